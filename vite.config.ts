@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { loadSettings } from './app/settings-schema'
+
+const settings = loadSettings()
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  base: './',
+  plugins: [vue()],
+  define: { __TAVOLEN_SETTINGS__: JSON.stringify(settings) },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+    },
+  },
+  build: { outDir: fileURLToPath(new URL('./dist/app', import.meta.url)), emptyOutDir: true, target: 'es2020' },
+  server: { host: '127.0.0.1', port: new URL(settings.appUrl).port ? Number(new URL(settings.appUrl).port) : 8700 },
+})
