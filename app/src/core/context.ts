@@ -1,0 +1,165 @@
+/**
+ * The app's context: one record per running app, handed to every screen factory and (through
+ * `APP_CONTEXT`) to every view. No module-level singletons, so each test builds its own app.
+ *
+ * The shared handler groups (IM session, one-tap login, read tracking, network guard, dispatcher) are
+ * created once per app and stand here as interfaces; their modules implement them.
+ */
+import type { Component, InjectionKey } from 'vue'
+import type { Settings } from '../../settings-schema'
+import type { Platform, StoredValue } from '../platform/port'
+import type { ResponseEnvelope } from '../../../protocol/envelope'
+
+/** Storage with the app's reading rules on top of the platform's store. */
+export interface AppStorage {
+  /** The value, or the empty text when absent. */
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  clear(): void
+  /** A stored JSON list: "[]" when absent; a value that is not a valid JSON list reads as an empty list. */
+  getList<T = unknown>(key: string): T[]
+}
+
+/** The in-memory application store (Pinia). */
+export interface AppStoreState {
+  unreadCount: number
+  statusBarHeight: number
+  systemInfo: { platform: 'android' | 'ios'; ua: string; [k: string]: unknown }
+  userInfo: Record<string, unknown>
+}
+export interface AppStore extends AppStoreState {
+  setUnreadCount(n: number): void
+  getStatusBarHeight(): void
+  loginUser(info?: Record<string, unknown>): void
+  loginUserOut(): void
+  /** Pinia's `$subscribe` / watch target; use `watch(() => ctx.store.unreadCount, …)`. */
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'get' | 'post' | 'put'
+  data?: unknown
+}
+
+/**
+ * Family A resolves only on a reply whose `code` is the number 200; every other outcome shows its toast
+ * (and on 401 ends the session) and the Promise never settles. Family B resolves on code 200, rejects on a
+ * transport failure (after its "请求超时" toast), and never settles otherwise.
+ */
+export interface Http {
+  request<T extends ResponseEnvelope = ResponseEnvelope>(path: string, opts?: RequestOptions): Promise<T>
+  /** Family B: the seven plain requests. */
+  userSig(data: { userId: StoredValue; channelCode: string }): Promise<ResponseEnvelope>
+  noticeIdList(): Promise<ResponseEnvelope>
+  promptIdList(): Promise<ResponseEnvelope>
+  contextLoads(data: Record<string, unknown>): Promise<ResponseEnvelope>
+  custTask(data: Record<string, unknown>): Promise<ResponseEnvelope>
+  getInfo(id: string | number): Promise<ResponseEnvelope>
+  getUserInfoById(data: { id: StoredValue }): Promise<ResponseEnvelope>
+}
+
+/** A running screen: reactive state plus handlers for lifecycle events and taps. */
+export interface Screen<S extends object = object> {
+  state: S
+  onLoad?(): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Return true to keep the page (the back press was handled). */
+  onBackPress?(from: 'backbutton' | 'navigateBack'): boolean | void
+}
+
+export type Query = Record<string, string>
+
+/** What a route's module provides. The view gets `screen` as its prop. */
+export interface PageModule {
+  createScreen(ctx: AppContext, query: Query): Screen<any>
+  View: Component
+}
+export type PageLoader = () => Promise<PageModule>
+
+export interface PageInstance {
+  id: number
+  route: string
+  query: Query
+  screen: Screen<any>
+}
+
+/** Our navigator: a stack of page instances plus the tab pages, kept alive until a re-launch. */
+export interface Navigator {
+  /** Push a page (`url` = route plus optional "?query"). */
+  navigateTo(url: string): Promise<void>
+  /** Replace the top page. */
+  redirectTo(url: string): Promise<void>
+  /** Close every page (tab pages included) and open `url`. */
+  reLaunch(url: string): Promise<void>
+  /** Close every non-tab page and show the tab page. */
+  switchTab(url: string): Promise<void>
+  /** Go back by `delta` pages (default 1); past the stack's bottom it lands on the first page. */
+  navigateBack(delta?: number): void
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+  hideTabBarRedDot(index: number): void
+  /** The page on top, if any. */
+  current(): PageInstance | undefined
+  /** The open pages, bottom first. */
+  pages(): readonly PageInstance[]
+}
+
+/** The IM session (`customer_service`), shared by the shell and the screens that include it. */
+export interface ImSessionApi {
+  /** At app creation: subscribes to the conversation list when consent was given. */
+  onCreate(): void
+  /** The launch part: chat-kit init and IM sign-in of a stored user, not awaited. */
+  onLaunch(): void
+  /** Every show of a screen that carries the session: closes the splash screen. */
+  onShow(): void
+  getUserSig(userId: StoredValue): Promise<{ sdkAppId: number; userSig: string; appKey?: string }>
+  CustomerServicesLogin(userId: StoredValue, phone: StoredValue): Promise<void>
+  loginOutCustomer(): Promise<void>
+  /** The SDK instance once the chat kit is initialised. */
+  sdk(): import('../platform/im/types').ImSdk | undefined
+}
+
+/** Read tracking of announcements and system notices, and the message-tab badge. */
+export interface ReadTrackingApi {
+  get_getNotice(): Promise<void>
+  get_getPromptList(): Promise<void>
+  getIsReadCount(): void
+}
+
+/** The network environment guard: calls back exactly once with the shield decision. */
+export interface NetworkGuardApi {
+  getIpAddress(callback: (shield: unknown) => void): void
+}
+
+/** The one-tap carrier login (`getphone_number`), shared by home and login. */
+export interface OneTapLoginApi {
+  isAutoLogin(): void
+  submitlogin(): void
+  getoaid(callback: (oaid: string | null) => void): void
+}
+
+/** The loan-flow dispatcher and its entry points. */
+export interface DispatcherApi {
+  [entry: string]: (...args: any[]) => unknown
+}
+
+export interface AppContext {
+  platform: Platform
+  settings: Settings
+  storage: AppStorage
+  store: AppStore
+  http: Http
+  api: import('./api').Api
+  nav: Navigator
+  device: import('./device').DeviceHelpers
+  permissions: import('./permissions').Permissions
+  im: ImSessionApi
+  reads: ReadTrackingApi
+  guard: NetworkGuardApi
+  oneTap: OneTapLoginApi
+  dispatcher: DispatcherApi
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('AppContext')
