@@ -7,7 +7,8 @@ const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results',
+  outputDir: 'test-results/e2e',
+  globalSetup: './e2e/support/global-setup.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 4,

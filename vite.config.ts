@@ -16,6 +16,11 @@ export default defineConfig({
       '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
     },
   },
-  build: { outDir: fileURLToPath(new URL('./dist/app', import.meta.url)), emptyOutDir: true, target: 'es2020' },
+  build: {
+    // TAVOLEN_OUT_DIR lets the e2e run build against its own settings without touching dist/app.
+    outDir: process.env.TAVOLEN_OUT_DIR || fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+  },
   server: { host: '127.0.0.1', port: new URL(settings.appUrl).port ? Number(new URL(settings.appUrl).port) : 8700 },
 })

@@ -1,0 +1,90 @@
+/**
+ * One local stack for the whole browser run: free ports, a settings file for them, the app built against
+ * it, every service started as one child process. Tests read what they need from `stack-info.json`.
+ */
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { STACK_INFO_FILE, type StackInfo } from './stack-info'
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+export default async function globalSetup() {
+  const work = mkdtempSync(join(tmpdir(), 'tavolen-e2e-'))
+  const [app, backend, h5, services, im] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()])
+  const base = JSON.parse(readFileSync(resolve('app/settings.json'), 'utf8'))
+  const at = (port: number, scheme = 'http') => `${scheme}://127.0.0.1:${port}`
+  const settings = {
+    ...base,
+    appUrl: at(app),
+    env: { baseUrl: at(backend), baseUrl_H5: at(h5) },
+    chatConfig: { ...base.chatConfig, baseUrl: at(backend) },
+    ipLocationServiceUrl: at(services),
+    oneTapServiceUrl: at(services),
+    registerAgreementUrl: `${at(h5)}/agreements/register`,
+    privacyAgreementUrl: `${at(h5)}/agreements/`,
+    agreementPageBaseUrl: at(backend),
+    im: { ...base.im, localUrl: at(im, 'ws') },
+    // A request that never answers must fail within a test's time.
+    requestTimeoutMs: Number(process.env.TAVOLEN_E2E_TIMEOUT_MS || 8000),
+  }
+  const settingsFile = join(work, 'settings.json')
+  writeFileSync(settingsFile, JSON.stringify(settings, null, 2))
+  const appDir = join(work, 'app')
+  const dataDir = join(work, 'data')
+  mkdirSync(dataDir, { recursive: true })
+  const env = { ...process.env, TAVOLEN_SETTINGS: settingsFile, TAVOLEN_DATA_DIR: dataDir, TAVOLEN_APP_DIR: appDir }
+
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { env: { ...env, TAVOLEN_OUT_DIR: appDir }, stdio: 'inherit' })
+  if (build.status !== 0) throw new Error('building the app for the browser tests failed')
+
+  const child = spawn('npx', ['tsx', 'stack/main.ts'], {
+    env: { ...env, TAVOLEN_READY_JSON: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  const log: string[] = []
+  const ready = await new Promise<{ urls: Record<string, string>; adminToken: string }>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('the stack did not start within 60 s:\n' + log.join(''))), 60_000)
+    child.stdout.on('data', (b: Buffer) => {
+      const text = b.toString()
+      log.push(text)
+      const line = text.split('\n').find((l) => l.startsWith('READY '))
+      if (line) {
+        clearTimeout(timer)
+        ok(JSON.parse(line.slice(6)))
+      }
+    })
+    child.stderr.on('data', (b: Buffer) => log.push(b.toString()))
+    child.on('exit', (code) => fail(new Error(`the stack exited (${code}):\n${log.join('')}`)))
+  })
+  const info: StackInfo = {
+    appUrl: settings.appUrl,
+    urls: ready.urls,
+    adminToken: ready.adminToken,
+    settings,
+    settingsFile,
+    dataDir,
+    pid: child.pid!,
+  }
+  mkdirSync('test-results', { recursive: true })
+  writeFileSync(STACK_INFO_FILE, JSON.stringify(info, null, 2))
+  return async () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * The browser tests' view of the running local stack (started once per run by global-setup.ts):
+ * addresses, the operator API (the same one `npm run ops` uses), the SMS outbox, and a fresh phone number
+ * per test so tests never share an account.
+ */
+import { test as base, expect, type Page } from '@playwright/test'
+import { readStackInfo, type StackInfo } from './stack-info'
+
+export interface LocalStack extends StackInfo {
+  /** Calls the backend's operator API (`/ops/...`) with the admin token; throws on a non-2xx reply. */
+  ops<T = any>(path: string, init?: { method?: string; body?: unknown }): Promise<T>
+  /** A mainland mobile number no other test uses. */
+  freshPhone(): string
+}
+
+let counter = 0
+export function makeStack(): LocalStack {
+  const info = readStackInfo()
+  return {
+    ...info,
+    async ops(path, init = {}) {
+      const res = await fetch(info.urls.backend + path, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers: {
+          Authorization: `Bearer ${info.adminToken}`,
+          ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      })
+      const text = await res.text()
+      if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path} → ${res.status}: ${text}`)
+      return text ? JSON.parse(text) : undefined
+    },
+    freshPhone() {
+      // 139 + worker-unique 8 digits: distinct across workers and tests within one run.
+      const worker = Number(process.env.TEST_WORKER_INDEX ?? 0)
+      counter += 1
+      const tail = String((Date.now() % 100000) * 100 + worker * 10 + (counter % 10)).padStart(8, '0').slice(-8)
+      return '139' + tail
+    },
+  }
+}
+
+export const test = base.extend<{ stack: LocalStack; app: Page }>({
+  stack: async ({}, use) => {
+    await use(makeStack())
+  },
+  /** A page on the app with a fresh device (empty storage). */
+  app: async ({ page, stack }, use) => {
+    await page.goto(stack.appUrl + '/')
+    await use(page)
+  },
+})
+
+export { expect }
