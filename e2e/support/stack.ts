@@ -42,6 +42,7 @@ export function makeStack(): LocalStack {
 }
 
 export const test = base.extend<{ stack: LocalStack; app: Page }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
   stack: async ({}, use) => {
     await use(makeStack())
   },
