@@ -1,0 +1,51 @@
+/**
+ * The web loan flow screen (`/pages/home/h5`): shows the outside loan flow with the phone, channel and OAID
+ * in its address. The back key always leaves the flow for the home tab, from whichever of its pages shows.
+ */
+import { reactive } from 'vue'
+import type { AppContext, Query } from '../../core/context'
+import { flowAddress } from './flow-address'
+
+/** The OAID answer may come late; the address takes whatever is stored by then. */
+export const FLOW_ADDRESS_DELAY_MS = 500
+
+export function createH5Screen(ctx: AppContext, query: Query = {}) {
+  const state = reactive({ src: '', statusBarHeight: ctx.store.statusBarHeight })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const { device, platform, storage } = ctx
+
+  return {
+    state,
+    onLoad() {
+      const channelType = String(device.getChannelType())
+      if (channelType !== 'ios') {
+        platform.getOaidFromPlugin().then(
+          (answer) => storage.set('oaid', answer?.data?.OAID ?? null),
+          (e) => platform.log('Ba-IdCode getOAID failed', e),
+        )
+      }
+      const channelCode = channelType + '_' + device.getAppVersion()
+      const phone = storage.get('phone')
+      timer = setTimeout(() => {
+        timer = undefined
+        state.src = flowAddress({
+          baseUrl: ctx.settings.env.baseUrl,
+          type: query.type,
+          channelCode,
+          phone,
+          oaid: storage.get('oaid'),
+          channelType,
+        })
+      }, FLOW_ADDRESS_DELAY_MS)
+    },
+    onUnload() {
+      if (timer) clearTimeout(timer)
+    },
+    onBackPress() {
+      void ctx.nav.switchTab('/pages/home/index')
+      return true
+    },
+  }
+}
+
+export type H5Screen = ReturnType<typeof createH5Screen>

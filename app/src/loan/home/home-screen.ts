@@ -1,0 +1,100 @@
+/**
+ * Home tab: the offer, the apply button (the loan-flow dispatcher), the place name with its picker, and the
+ * message tab's unread mark. With nobody known on the device it offers the carrier one-tap sign-in.
+ */
+import { reactive, watch } from 'vue'
+import type { AppContext, Query } from '../../core/context'
+import type { DispatchHost } from '../dispatcher'
+import { navColorFor } from './nav-fade'
+import { placeFromReply } from './address'
+
+export interface HomeState {
+  BackNavColor: string
+  address: string
+  twoVerify: unknown
+  /** Picker preselection by name: province, city (and, before any reply, a district). */
+  defaultValue: string[]
+  column: number
+  visible: boolean
+  maskCloseAble: boolean
+  cType: unknown
+}
+
+export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
+  const state = reactive<HomeState>({
+    BackNavColor: 'transparent',
+    address: '',
+    twoVerify: '',
+    defaultValue: ['河北省', '唐山市', '丰南区'],
+    column: 2,
+    visible: false,
+    maskCloseAble: true,
+    cType: '',
+  })
+  const host: DispatchHost = { entry: 'home', state }
+  const { storage } = ctx
+
+  // The badge follows the IM unread count for as long as the home tab exists, whichever page is in front.
+  const stopWatch = watch(
+    () => ctx.store.unreadCount,
+    () => ctx.reads.getIsReadCount(),
+  )
+
+  function onShow() {
+    ctx.im.onShow()
+    state.cType = storage.get('cType')
+    storage.set('fullscreen', false)
+    if (storage.get('onelogin') || storage.get('userId')) {
+      ctx.api.userGetAddress().then((reply: any) => {
+        const place = placeFromReply(reply?.msg)
+        state.address = place.address
+        if (place.preselect) state.defaultValue = place.preselect
+      })
+      if (storage.get('token')) {
+        void ctx.dispatcher.get_getChannel(host)
+        ctx.reads.getIsReadCount()
+        void ctx.reads.get_getNotice()
+        void ctx.reads.get_getPromptList()
+      }
+    } else {
+      ctx.oneTap.isAutoLogin()
+    }
+  }
+
+  return {
+    state,
+    onShow,
+    onUnload() {
+      stopWatch()
+    },
+    /** Scroll offset of the page, in px. */
+    onPageScroll(scrollTop: number) {
+      state.BackNavColor = navColorFor(scrollTop, state.BackNavColor)
+    },
+    /** The apply button: always enabled, every tap its own dispatch. */
+    apply() {
+      ctx.dispatcher.getChannelFn(host)
+    },
+    openPicker() {
+      state.visible = true
+    },
+    /** The picker's confirm: the chosen city is shown until the next show brings the backend's place. */
+    confirmPicker(cityName: string) {
+      state.visible = false
+      state.address = cityName
+    },
+    cancelPicker() {
+      state.visible = false
+    },
+    /** Tap on the picker's backdrop. */
+    closeByMask() {
+      if (state.maskCloseAble) state.visible = false
+    },
+    /** The line naming the lender shows on the "huawei" build only. */
+    institutionLine(): string | null {
+      return state.cType === 'huawei' ? '贷款资金由' + ctx.settings.lendingInstitutionName + '提供' : null
+    },
+  }
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>

@@ -1,0 +1,46 @@
+/**
+ * System-notice list (`/pages/message/system`): paged, with kind icons; opening a notice marks it read and,
+ * for every kind but "CLUE_SUCCESS", runs the loan-flow dispatcher (the chat then returns here).
+ */
+import { reactive } from 'vue'
+import type { AppContext, Query } from '../../core/context'
+import type { DispatchHost } from '../../loan/dispatcher'
+import { markRead } from '../read-tracking'
+import { createPagedList } from '../paged-list'
+import { leadsOn } from '../notice-kinds'
+
+export interface SystemItem {
+  id: unknown
+  smsCode?: unknown
+  smsTitle?: unknown
+  smsContent?: unknown
+  createTime?: unknown
+  isRead?: boolean
+  [k: string]: unknown
+}
+
+export function createSystemScreen(ctx: AppContext, _query: Query = {}) {
+  const state = reactive({ list: [] as SystemItem[], twoVerify: '' as unknown })
+  const host: DispatchHost = { entry: 'system', state }
+  const pages = createPagedList<SystemItem>(ctx, {
+    key: 'PromptIdList',
+    load: (page) => ctx.api.getPromptList(page),
+    idOf: (item) => item.id,
+    items: state.list,
+  })
+  return {
+    state,
+    onLoad() {
+      pages.first()
+      void ctx.dispatcher.get_getChannel(host)
+    },
+    onReachBottom: () => pages.next(),
+    open(item: SystemItem) {
+      item.isRead = true
+      markRead(ctx, 'PromptIdList', item.id)
+      if (leadsOn(item.smsCode)) ctx.dispatcher.hanelChannel(host)
+    },
+  }
+}
+
+export type SystemScreen = ReturnType<typeof createSystemScreen>
