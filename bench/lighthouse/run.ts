@@ -1,0 +1,96 @@
+/**
+ * Lighthouse (12.2.3, its mobile defaults: simulated Moto G Power on slow 4G) of the home tab on the local
+ * stack, printed beside a baseline measured in the same run: a bare HTML page served from loopback by this
+ * script (what the same browser and throttling give a page with nothing to load).
+ *
+ *   npm run bench:lighthouse            # starts a stack on free ports, builds the app, measures, stops
+ *   TAVOLEN_LH_URL=http://… npm run bench:lighthouse   # measure an app that is already running instead
+ *
+ * Goal for the home tab: performance score ≥ 95 and LCP ≤ 1.5 s. The script prints; it does not judge.
+ */
+import { chromium } from 'playwright-core'
+import lighthouse from 'lighthouse'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { createServer as createHttpServer } from 'node:http'
+import globalSetup from '../../e2e/support/global-setup'
+import { readStackInfo } from '../../e2e/support/stack-info'
+
+const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync)
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+interface Figures {
+  score: number
+  lcpMs: number
+  fcpMs: number
+  tbtMs: number
+  cls: number
+  bytes: number
+}
+
+async function measure(url: string, port: number): Promise<Figures> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+  if (!result) throw new Error('lighthouse gave no result for ' + url)
+  const lhr = result.lhr
+  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+  const a = lhr.audits
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcpMs: Math.round(a['largest-contentful-paint'].numericValue ?? NaN),
+    fcpMs: Math.round(a['first-contentful-paint'].numericValue ?? NaN),
+    tbtMs: Math.round(a['total-blocking-time'].numericValue ?? NaN),
+    cls: Number((a['cumulative-layout-shift'].numericValue ?? NaN).toFixed(3)),
+    bytes: Math.round(a['total-byte-weight'].numericValue ?? NaN),
+  }
+}
+
+async function main() {
+  let teardown: (() => Promise<void>) | undefined
+  let appUrl = process.env.TAVOLEN_LH_URL
+  if (!appUrl) {
+    teardown = await globalSetup()
+    appUrl = readStackInfo().appUrl + '/'
+  }
+  const bare = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    res.end('<!doctype html><html lang="zh-CN"><meta name="viewport" content="width=device-width"><title>基线</title><h1>基线页面</h1></html>')
+  })
+  await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok))
+  const baselineUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`
+  const port = await freePort()
+  const browser = await chromium.launch({ executablePath, headless: true, args: [`--remote-debugging-port=${port}`] })
+  try {
+    const rows: [string, string, Figures][] = []
+    rows.push(['baseline (plain page)', baselineUrl, await measure(baselineUrl, port)])
+    rows.push(['home tab', appUrl, await measure(appUrl, port)])
+    console.log('\nLighthouse 12.2.3, mobile defaults (simulated throttling), Chromium ' + browser.version())
+    console.log('page                    score   LCP ms   FCP ms   TBT ms   CLS     bytes')
+    for (const [name, , f] of rows) {
+      console.log(
+        `${name.padEnd(22)} ${String(f.score).padStart(6)} ${String(f.lcpMs).padStart(8)} ${String(f.fcpMs).padStart(8)} ${String(f.tbtMs).padStart(8)}   ${String(f.cls).padEnd(6)} ${String(f.bytes).padStart(7)}`,
+      )
+    }
+    console.log('goal for the home tab: score ≥ 95, LCP ≤ 1500 ms')
+    mkdirSync('test-results', { recursive: true })
+    writeFileSync('test-results/lighthouse.json', JSON.stringify(rows, null, 2))
+  } finally {
+    await browser.close()
+    bare.close()
+    await teardown?.()
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
