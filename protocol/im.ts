@@ -77,12 +77,24 @@ export interface WireConversation {
   lastMessage: WireMessage | null
 }
 
+/** An image or voice payload as a client sends it: the uploaded file's uuid; the server fills in the rest. */
+export interface WireImageUpload {
+  uuid: string
+  width?: number
+  height?: number
+}
+export interface WireSoundUpload {
+  uuid: string
+  /** Duration in whole seconds. */
+  second: number
+}
+
 /** What a client sends to create a message; the server fills in the rest. */
 export interface WireOutgoing {
   ID: string
   type: WireMessageType
   to: string
-  payload: WirePayload
+  payload: WireTextPayload | WireCustomPayload | WireImageUpload | WireSoundUpload
   needReadReceipt?: boolean
   cloudCustomData?: string
 }
@@ -116,7 +128,7 @@ export type ServerFrame =
   | { t: 'reply'; id: number; ok: true; data: unknown }
   | { t: 'reply'; id: number; ok: false; code: number; message: string }
   /** A change for this user: a new message, or a change of one it has. */
-  | { t: 'event'; kind: SyncKind; message: WireMessage }
+  | { t: 'event'; kind: SyncKind; message: WireMessage; at: number }
   /** The whole conversation list, after any change to it. */
   | { t: 'convs'; conversationList: WireConversation[] }
   /** The session ends now; the server closes the socket after this frame. */
@@ -138,9 +150,19 @@ export interface WireHistoryData {
   nextReqMessageID: string
   isCompleted: boolean
 }
+/** One stored change; `at` is its sequence number (0 for an online-only message). */
+export interface WireChange {
+  kind: SyncKind
+  message: WireMessage
+  at: number
+}
 export interface WireSyncData {
-  changes: { kind: SyncKind; message: WireMessage }[]
+  /** Oldest first. */
+  changes: WireChange[]
+  /** The highest `at` covered by this answer. */
   seq: number
+  /** True when more changes remain after `seq` (ask again from there). */
+  more: boolean
 }
 
 /** Limits the server enforces (and clients may check first). */

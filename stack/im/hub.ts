@@ -1,0 +1,282 @@
+/**
+ * The IM server's rules, independent of the transport: who may send what to whom, delivery to every
+ * connection of a user, online-only delivery, the revoke window, read marks, history and catch-up.
+ * The WebSocket sessions and the desk's HTTP API both call it.
+ */
+import {
+  CUSTOMER_SERVICE_ACCOUNT,
+  IM_ERROR,
+  IM_LIMITS,
+  REVOKE_WINDOW_SECONDS,
+  type ServerFrame,
+  type SyncKind,
+  type WireCustomPayload,
+  type WireImageUpload,
+  type WireMessage,
+  type WireOutgoing,
+  type WirePayload,
+  type WireSoundUpload,
+} from '../../protocol/im'
+import type { ImStore } from './store'
+
+/** A failure to report to the client as `{ code, message }`. */
+export class ImFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** One signed-in connection. */
+export interface Connection {
+  readonly userID: string
+  push(frame: ServerFrame): void
+}
+
+const IMAGE_FORMATS: Record<string, string> = {
+  'image/png': 'PNG',
+  'image/jpeg': 'JPG',
+  'image/gif': 'GIF',
+  'image/webp': 'WEBP',
+}
+
+export class ImHub {
+  private readonly online = new Map<string, Set<Connection>>()
+  private readonly dirtyConvs = new Set<string>()
+  private convTimer: NodeJS.Timeout | undefined
+
+  constructor(
+    readonly store: ImStore,
+    private readonly opts: {
+      /** Public address of an uploaded file. */
+      fileUrl(uuid: string): string
+      now?: () => number
+      /** How long conversation-list pushes are gathered before they go out, in ms. */
+      convPushDelayMs?: number
+    },
+  ) {
+    store.ensureUser(CUSTOMER_SERVICE_ACCOUNT)
+  }
+
+  private now(): number {
+    return Math.floor((this.opts.now?.() ?? Date.now()) / 1000)
+  }
+
+  attach(conn: Connection) {
+    this.store.ensureUser(conn.userID)
+    let set = this.online.get(conn.userID)
+    if (!set) this.online.set(conn.userID, (set = new Set()))
+    set.add(conn)
+  }
+
+  detach(conn: Connection) {
+    const set = this.online.get(conn.userID)
+    if (!set) return
+    set.delete(conn)
+    if (set.size === 0) this.online.delete(conn.userID)
+  }
+
+  connectionsOf(userID: string): Connection[] {
+    return [...(this.online.get(userID) ?? [])]
+  }
+
+  isOnline(userID: string): boolean {
+    return (this.online.get(userID)?.size ?? 0) > 0
+  }
+
+  close() {
+    clearTimeout(this.convTimer)
+  }
+
+  private pushTo(userID: string, frame: ServerFrame, except?: Connection) {
+    const set = this.online.get(userID)
+    if (!set) return
+    for (const c of set) if (c !== except) c.push(frame)
+  }
+
+  private pushChange(kind: SyncKind, message: WireMessage, at: number, except?: Connection) {
+    const frame: ServerFrame = { t: 'event', kind, message, at }
+    this.pushTo(message.from, frame, except)
+    if (message.to !== message.from) this.pushTo(message.to, frame, except)
+  }
+
+  /** Conversation lists go out gathered: a busy desk gets one list per interval, not one per message. */
+  private convsChanged(...users: string[]) {
+    for (const u of users) if (this.isOnline(u)) this.dirtyConvs.add(u)
+    if (this.dirtyConvs.size === 0 || this.convTimer) return
+    this.convTimer = setTimeout(() => {
+      this.convTimer = undefined
+      const users = [...this.dirtyConvs]
+      this.dirtyConvs.clear()
+      for (const u of users) this.pushConversations(u)
+    }, this.opts.convPushDelayMs ?? 30)
+    this.convTimer.unref?.()
+  }
+
+  pushConversations(userID: string) {
+    if (!this.isOnline(userID)) return
+    this.pushTo(userID, { t: 'convs', conversationList: this.store.conversations(userID) })
+  }
+
+  setNick(userID: string, nick: string) {
+    this.store.setNick(userID, nick)
+    return { userID, nick, avatar: '' }
+  }
+
+  /** Customers talk to the customer-service account only; the desk talks to any known customer. */
+  private checkRecipient(from: string, to: string) {
+    if (from === to) throw new ImFailure(IM_ERROR.FORBIDDEN, 'cannot send a message to oneself')
+    if (from !== CUSTOMER_SERVICE_ACCOUNT && to !== CUSTOMER_SERVICE_ACCOUNT) {
+      throw new ImFailure(IM_ERROR.FORBIDDEN, 'this account can only message the customer-service account')
+    }
+    if (!this.store.userExists(to)) throw new ImFailure(IM_ERROR.NOT_FOUND, `user ${to} does not exist`)
+  }
+
+  /** Turns an upload reference into the full payload, with the server's own address of the file. */
+  private expandPayload(from: string, out: WireOutgoing): WirePayload {
+    if (out.type === 'TIMImageElem' || out.type === 'TIMSoundElem') {
+      const ref = out.payload as WireImageUpload | WireSoundUpload
+      const file = this.store.getFile(ref.uuid)
+      if (!file || file.owner !== from)
+        throw new ImFailure(IM_ERROR.NOT_FOUND, 'the file was not uploaded by this user')
+      const url = this.opts.fileUrl(file.uuid)
+      if (out.type === 'TIMImageElem') {
+        if (!file.contentType.startsWith('image/'))
+          throw new ImFailure(IM_ERROR.BAD_REQUEST, 'the file is not an image')
+        const img = ref as WireImageUpload
+        const info = { url, width: img.width ?? 0, height: img.height ?? 0, size: file.size }
+        return {
+          uuid: file.uuid,
+          imageFormat: IMAGE_FORMATS[file.contentType] ?? 'UNKNOWN',
+          imageInfoArray: [0, 1, 2].map((type) => ({ type, ...info })),
+        }
+      }
+      if (!file.contentType.startsWith('audio/'))
+        throw new ImFailure(IM_ERROR.BAD_REQUEST, 'the file is not audio')
+      return {
+        uuid: file.uuid,
+        url,
+        remoteAudioUrl: url,
+        size: file.size,
+        second: (ref as WireSoundUpload).second,
+        downloadFlag: 2,
+      }
+    }
+    if (out.type === 'TIMCustomElem') {
+      const c = out.payload as WireCustomPayload
+      return { data: c.data, description: c.description ?? '', extension: c.extension ?? '' }
+    }
+    return out.payload as WirePayload
+  }
+
+  send(
+    from: string,
+    out: WireOutgoing,
+    opts: { onlineOnly?: boolean } = {},
+    origin?: Connection,
+  ): WireMessage {
+    this.checkRecipient(from, out.to)
+    const existing = this.store.getMessage(out.ID)
+    if (existing) {
+      // A resend of a message the server already holds: answer with it, store nothing twice.
+      if (existing.from !== from) throw new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use')
+      return existing
+    }
+    const payload = this.expandPayload(from, out)
+    const base = {
+      ID: out.ID,
+      type: out.type,
+      from,
+      to: out.to,
+      payload,
+      time: this.now(),
+      nick: this.store.nickOf(from),
+      needReadReceipt: out.needReadReceipt ?? false,
+      cloudCustomData: out.cloudCustomData ?? '',
+    }
+    if (opts.onlineOnly) {
+      // Never stored, never counted unread; delivered to whoever is connected right now.
+      const message: WireMessage = { ...base, seq: 0, isRevoked: false, isPeerRead: false, onlineOnly: true }
+      this.pushChange('msg', message, 0, origin)
+      return message
+    }
+    const { message, at } = this.store.insertMessage(base)
+    this.pushChange('msg', message, at, origin)
+    this.convsChanged(from, out.to)
+    return message
+  }
+
+  private ownMessage(userID: string, id: string): WireMessage {
+    const m = this.store.getMessage(id)
+    if (!m || (m.from !== userID && m.to !== userID))
+      throw new ImFailure(IM_ERROR.NOT_FOUND, 'no such message')
+    if (m.from !== userID) throw new ImFailure(IM_ERROR.FORBIDDEN, 'only the sender may change a message')
+    return m
+  }
+
+  revoke(userID: string, id: string): WireMessage {
+    const m = this.ownMessage(userID, id)
+    if (m.isRevoked) return m
+    if (this.now() - m.time > REVOKE_WINDOW_SECONDS) {
+      throw new ImFailure(
+        IM_ERROR.REVOKE_TIME_LIMIT,
+        'a message can only be revoked within 2 minutes of sending',
+      )
+    }
+    const { message, at } = this.store.revoke(id)
+    this.pushChange('revoke', message, at)
+    this.convsChanged(message.from, message.to)
+    return message
+  }
+
+  modify(userID: string, id: string, payload: WireCustomPayload): WireMessage {
+    const m = this.ownMessage(userID, id)
+    if (m.type !== 'TIMCustomElem')
+      throw new ImFailure(IM_ERROR.BAD_REQUEST, 'only custom messages can be modified')
+    if (m.isRevoked) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'the message was revoked')
+    const { message, at } = this.store.modify(id, {
+      data: payload.data,
+      description: payload.description ?? '',
+      extension: payload.extension ?? '',
+    })
+    this.pushChange('modify', message, at)
+    this.convsChanged(message.from, message.to)
+    return message
+  }
+
+  read(userID: string, peer: string) {
+    const changed = this.store.markConversationRead(userID, peer)
+    for (const { message, at } of changed) this.pushChange('peerRead', message, at)
+    this.convsChanged(userID, peer)
+    return {}
+  }
+
+  receipt(userID: string, ids: string[]) {
+    const changed = this.store.markMessagesRead(userID, ids)
+    for (const { message, at } of changed) this.pushChange('peerRead', message, at)
+    if (changed.length) this.convsChanged(userID, ...new Set(changed.map((c) => c.message.from)))
+    return {}
+  }
+
+  delete(userID: string, ids: string[]) {
+    const done = this.store.deleteFor(userID, ids)
+    this.convsChanged(userID)
+    return { messageIDs: done }
+  }
+
+  history(userID: string, peer: string, before?: string) {
+    const page = this.store.history(userID, peer, before || undefined, IM_LIMITS.pageSize)
+    if (!page) throw new ImFailure(IM_ERROR.NOT_FOUND, 'no such message to page from')
+    return page
+  }
+
+  conversations(userID: string) {
+    return { conversationList: this.store.conversations(userID) }
+  }
+
+  sync(userID: string, since: number) {
+    return this.store.changesSince(userID, since, 500)
+  }
+}
