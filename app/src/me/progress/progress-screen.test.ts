@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import { makeTestApp } from '../test-context'
+import { createProgressScreen } from './progress-screen'
+import { createBankCardScreen } from '../bank-card/bank-card-screen'
+import { REPAYMENT_PLAN } from '../vivo/repayment-plan'
+
+const ORDERS = '/h5/user/userOrderList'
+const order = {
+  orderStatus: '审核中',
+  orderDate: new Date(2024, 0, 5, 10, 0).getTime(),
+  orderAmount: 5000,
+  periods: 12,
+  orderName: '日常消费',
+}
+
+function setup(proxy = false) {
+  const t = makeTestApp({ storage: { token: 't', userId: 3, phone: '13912345678' }, proxy })
+  return { ...t, screen: createProgressScreen(t.ctx, {}) }
+}
+
+describe('loan progress', () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('asks once for the order of the stored phone with isVpn %s → %i', async (proxy, isVpn) => {
+    const { screen, platform } = setup(proxy)
+    screen.onShow()
+    screen.onShow()
+    await platform.flush()
+    const sent = platform.net.requests(ORDERS)
+    expect(sent.map((r) => [r.method, r.body])).toEqual([['POST', { phone: '13912345678', isVpn }]])
+  })
+
+  it('shows the order with its date as year-month-day and the other values unchanged', async () => {
+    const { screen, platform } = setup()
+    expect(screen.state.order).toBeNull()
+    screen.onShow()
+    platform.net.respond(ORDERS, { code: 200, data: order })
+    await platform.flush()
+    expect(screen.state.order).toEqual({
+      orderStatus: '审核中',
+      orderDate: '2024-01-05',
+      orderAmount: '5000',
+      periods: '12',
+      orderName: '日常消费',
+    })
+  })
+
+  it.each([
+    ['data missing', { code: 200 }],
+    ['data null', { code: 200, data: null }],
+    ['a failed reply', { code: 500, msg: '查询失败' }],
+  ])('keeps "暂无订单" for %s', async (_what, reply) => {
+    const { screen, platform } = setup()
+    screen.onShow()
+    platform.net.respond(ORDERS, reply)
+    await platform.flush()
+    expect(screen.state.order).toBeNull()
+  })
+
+  it('shows an order without its fields as empty values and "--" for the date', async () => {
+    const { screen, platform } = setup()
+    screen.onShow()
+    platform.net.respond(ORDERS, { code: 200, data: {} })
+    await platform.flush()
+    expect(screen.state.order).toEqual({
+      orderStatus: '',
+      orderDate: '--',
+      orderAmount: '',
+      periods: '',
+      orderName: '',
+    })
+  })
+})
+
+describe('order list', () => {
+  it.each([
+    [{}, '订单列表', '暂无订单'],
+    [{ type: 'yhk' }, '银行卡', '暂无银行卡'],
+    [{ type: 'YHK' }, '订单列表', '暂无订单'],
+    [{ type: 'other' }, '订单列表', '暂无订单'],
+  ])('opened with %j shows the title %s and %s, asking nothing', (query, title, text) => {
+    const { ctx, platform } = makeTestApp()
+    const screen = createBankCardScreen(ctx, query)
+    screen.onLoad()
+    expect(screen.state).toEqual({ title, text })
+    expect(platform.net.requests()).toHaveLength(0)
+  })
+})
+
+describe('repayment sample', () => {
+  it('lists twelve paid instalments of 2034.67 on the 24th of each month of 2024', () => {
+    expect(REPAYMENT_PLAN.map((e) => e.time)).toEqual([
+      '2024.01.24',
+      '2024.02.24',
+      '2024.03.24',
+      '2024.04.24',
+      '2024.05.24',
+      '2024.06.24',
+      '2024.07.24',
+      '2024.08.24',
+      '2024.09.24',
+      '2024.10.24',
+      '2024.11.24',
+      '2024.12.24',
+    ])
+    expect(new Set(REPAYMENT_PLAN.map((e) => e.moeny + e.desc))).toEqual(new Set(['2034.67已还清']))
+  })
+})
