@@ -6,6 +6,7 @@
  * and hands in.
  */
 import type { AppContext, DispatcherApi } from '../core/context'
+import type { UiPort } from '../platform/port'
 
 /** The screens that host an entry point. */
 export type EntryPoint = 'home' | 'system' | 'message'
@@ -56,6 +57,14 @@ export interface Dispatcher extends DispatcherApi {
   goCustomerService(): void
 }
 
+/** "渠道配置有误" shows at the bottom of the screen (the browser host reads `position`). */
+const AT_BOTTOM = { position: 'bottom' } as Parameters<UiPort['toast']>[1]
+
+/** The app's dispatcher with its own operations' types (the context knows it only as `DispatcherApi`). */
+export function dispatcherOf(ctx: AppContext): Dispatcher {
+  return ctx.dispatcher as Dispatcher
+}
+
 export function createDispatcher(ctx: AppContext): Dispatcher {
   const { api, device, nav, platform, settings, storage } = ctx
 
@@ -95,7 +104,7 @@ export function createDispatcher(ctx: AppContext): Dispatcher {
               gate(host)
               break
             default:
-              platform.ui.toast('渠道配置有误', { position: 'bottom' })
+              platform.ui.toast('渠道配置有误', AT_BOTTOM)
           }
         },
         oppo ? 1000 : 0,

@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { AppContext, Query } from '../../core/context'
 import type { PageMessage } from '../../platform/port'
+import { dispatcherOf } from '../../loan/dispatcher'
 import { pageAction, trustedOrigins, webViewAddress } from './web-view-address'
 
 /** "backPage" closes every page the verification may have stacked, down to the first. */
@@ -18,6 +19,8 @@ export function createWebViewScreen(ctx: AppContext, query: Query = {}) {
     blocked: false,
     loading: true,
   })
+  const dispatcher = dispatcherOf(ctx)
+
   const { settings, storage, platform } = ctx
   const allowed = trustedOrigins(settings.env.baseUrl_H5, settings.env.baseUrl)
   let unsubscribe: (() => void) | undefined
@@ -26,7 +29,7 @@ export function createWebViewScreen(ctx: AppContext, query: Query = {}) {
     if (!allowed.includes(msg.origin)) return
     const action = pageAction(msg.data)
     if (action === 'backPage') ctx.nav.navigateBack(BACK_PAGE_DELTA)
-    else if (action === 'goCustomerService') ctx.dispatcher.goCustomerService()
+    else if (action === 'goCustomerService') dispatcher.goCustomerService()
   }
 
   return {

@@ -4,7 +4,7 @@
  */
 import { reactive, watch } from 'vue'
 import type { AppContext, Query } from '../../core/context'
-import type { DispatchHost } from '../dispatcher'
+import { dispatcherOf, type DispatchHost } from '../dispatcher'
 import { navColorFor } from './nav-fade'
 import { placeFromReply } from './address'
 
@@ -31,6 +31,8 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
     maskCloseAble: true,
     cType: '',
   })
+  const dispatcher = dispatcherOf(ctx)
+
   const host: DispatchHost = { entry: 'home', state }
   const { storage } = ctx
 
@@ -51,7 +53,7 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
         if (place.preselect) state.defaultValue = place.preselect
       })
       if (storage.get('token')) {
-        void ctx.dispatcher.get_getChannel(host)
+        void dispatcher.get_getChannel(host)
         ctx.reads.getIsReadCount()
         void ctx.reads.get_getNotice()
         void ctx.reads.get_getPromptList()
@@ -73,7 +75,7 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
     },
     /** The apply button: always enabled, every tap its own dispatch. */
     apply() {
-      ctx.dispatcher.getChannelFn(host)
+      dispatcher.getChannelFn(host)
     },
     openPicker() {
       state.visible = true

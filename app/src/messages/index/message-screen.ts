@@ -4,7 +4,7 @@
  */
 import { reactive, watch } from 'vue'
 import type { AppContext, Query } from '../../core/context'
-import type { DispatchHost } from '../../loan/dispatcher'
+import { dispatcherOf, type DispatchHost } from '../../loan/dispatcher'
 import { countUnread } from '../read-tracking'
 
 export interface MessageRow {
@@ -28,6 +28,8 @@ export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
     isShowNoticeBox: false,
     statusBarHeight: ctx.store.statusBarHeight,
   })
+  const dispatcher = dispatcherOf(ctx)
+
   const host: DispatchHost = { entry: 'message', state }
   const { api, storage, reads } = ctx
 
@@ -61,7 +63,7 @@ export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
       if (list.length) state.list[1].text = String(list[0]?.smsContent ?? '')
       state.list[1].subscript = countUnread(storage.getList('PromptIdList'))
     })
-    void ctx.dispatcher.get_getChannel(host).then((pageSwitch: unknown) => {
+    void dispatcher.get_getChannel(host).then((pageSwitch: unknown) => {
       const show = pageSwitch === 'intellectServerFlow' || pageSwitch === 'newIntellectFlow'
       state.list[1].isshow = show
       state.list[2].isshow = show
@@ -81,7 +83,7 @@ export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
     tapRow(index: number) {
       if (index === 0) void ctx.nav.navigateTo('/pages/message/notice')
       else if (index === 1) void ctx.nav.navigateTo('/pages/message/system')
-      else ctx.dispatcher.get_twoVerify(host)
+      else dispatcher.get_twoVerify(host)
     },
     /** Opens the system's notification settings (the banner offers it). */
     toSetNotice() {

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext, Query } from '../../core/context'
-import type { DispatchHost } from '../../loan/dispatcher'
+import { dispatcherOf, type DispatchHost } from '../../loan/dispatcher'
 import { markRead } from '../read-tracking'
 import { createPagedList } from '../paged-list'
 import { leadsOn } from '../notice-kinds'
@@ -28,17 +28,19 @@ export function createSystemScreen(ctx: AppContext, _query: Query = {}) {
     idOf: (item) => item.id,
     items: state.list,
   })
+  const dispatcher = dispatcherOf(ctx)
+
   return {
     state,
     onLoad() {
       pages.first()
-      void ctx.dispatcher.get_getChannel(host)
+      void dispatcher.get_getChannel(host)
     },
     onReachBottom: () => pages.next(),
     open(item: SystemItem) {
       item.isRead = true
       markRead(ctx, 'PromptIdList', item.id)
-      if (leadsOn(item.smsCode)) ctx.dispatcher.hanelChannel(host)
+      if (leadsOn(item.smsCode)) dispatcher.hanelChannel(host)
     },
   }
 }
