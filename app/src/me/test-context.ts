@@ -9,6 +9,8 @@ import { createAppStore } from '../core/store'
 import { createHttp } from '../core/http'
 import { createApi } from '../core/api'
 import { createReadTracking } from '../messages/read-tracking'
+import { createDeviceHelpers } from '../core/device'
+import { createPermissions } from '../core/permissions'
 import type { AppContext, Navigator } from '../core/context'
 
 export interface RecordingNavigator extends Navigator {
@@ -66,25 +68,24 @@ export function makeTestApp(opts: MemoryPlatformOptions & { settings?: Partial<S
     storage,
     openLogin: () => void nav.navigateTo('/pages/login/index'),
   })
-  const callMainCalls: (() => void)[] = []
   const imShows: number[] = []
+  const api = createApi(http)
+  const permissions = createPermissions(platform, store)
+  const device = createDeviceHelpers({ platform, settings, storage, api, permissions })
   const ctx = {
     platform,
     settings,
     storage,
     store,
     http,
-    api: createApi(http),
+    api,
     nav,
-    device: {
-      callMain(done?: () => void) {
-        callMainCalls.push(() => done?.())
-      },
-    },
+    permissions,
+    device,
     im: { onShow: () => imShows.push(1) },
   } as unknown as AppContext
   ctx.reads = createReadTracking(ctx)
-  return { ctx, platform, storage, store, nav, settings, callMainCalls, imShows }
+  return { ctx, platform, storage, store, nav, settings, imShows }
 }
 
 /** The body of the last request to `path`. */

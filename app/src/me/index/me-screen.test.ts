@@ -173,8 +173,8 @@ describe('me tab', () => {
     expect(nav.opened).toEqual([url])
   })
 
-  it('opens the service pop-up with the hotline and closes it once the call attempt is over', () => {
-    const { screen, callMainCalls, settings, nav } = setup()
+  it("opens the service pop-up and closes it once the backend's number has been dialled", async () => {
+    const { screen, settings, nav, platform } = setup()
     expect(screen.state.show).toBe(false)
     screen.tapEntry('在线客服')
     expect(screen.state.show).toBe(true)
@@ -182,11 +182,28 @@ describe('me tab', () => {
     expect(screen.hotline()).toBe(settings.serviceHotline)
 
     screen.callService()
-    expect(screen.state.show).toBe(true)
-    callMainCalls[0]()
+    platform.net.respond('/app/content/list', { code: 200, rows: [{ content: '<p>400-1234567</p>' }] })
+    await platform.flush()
+    expect(platform.calls('makePhoneCall').map((c) => c.args)).toEqual([['400-1234567']])
     expect(screen.state.show).toBe(false)
+  })
 
+  it.each([
+    ['the hotline lookup yields no number', { code: 200, rows: [] }, 'grant'],
+    [
+      'the phone-call permission is refused',
+      { code: 200, rows: [{ content: '<p>400-1234567</p>' }] },
+      'deny',
+    ],
+  ] as const)('keeps the service pop-up open when %s', async (_what, reply, answer) => {
+    const { screen, platform } = setup()
+    platform.prompts.answer('CALL_PHONE', answer)
     screen.tapEntry('在线客服')
+    screen.callService()
+    platform.net.respond('/app/content/list', reply)
+    await platform.flush()
+    expect(platform.calls('makePhoneCall')).toEqual([])
+    expect(screen.state.show).toBe(true)
     screen.closeService()
     expect(screen.state.show).toBe(false)
   })
