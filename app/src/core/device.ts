@@ -1,0 +1,161 @@
+/**
+ * Device channel and shared helpers: the build's channel and version (the channel code most requests
+ * carry), the SMS-code request, dialling the service hotline, the mobile-number check, and the
+ * TripleDES-CBC helpers of the one-tap payload.
+ */
+import type { Settings } from '../../settings-schema'
+import type { Platform } from '../platform/port'
+import { encryptPhone } from '../../../protocol/phone-cipher'
+import type { Api } from './api'
+import type { AppStorage } from './context'
+import type { Permissions } from './permissions'
+
+/** The distribution channels a build can be made for; the settings' `channelIndex` points into it. */
+export const CHANNEL_TABLE = ['ios', 'oppo', 'rongyao', 'xiaomi', 'huawei', 'vivo'] as const
+export type Channel = (typeof CHANNEL_TABLE)[number]
+
+export const INVALID_PHONE_TEXT = '请输入正确手机号码'
+export const NO_HOTLINE_TEXT = '获取电话失败'
+/** Shown when the number cannot be enciphered (no Web Crypto); otherwise the loading would stay up. */
+export const CODE_NOT_SENT_TEXT = '获取验证码失败'
+
+const MOBILE = /^1(?:3\d|5[0-35-9]|7[1-35-8]|8\d)\d{8}$/
+
+export interface DeviceHelpers {
+  /** Stores the build's channel name under `cType` and returns it; arguments are ignored. */
+  getChannelType(...ignored: unknown[]): Channel
+  /** Stores the installed app's version name under `AppVersion` and returns it. */
+  getAppVersion(): string
+  /** Requests an SMS code; `done` runs (starting the resend countdown) only when the reply has a `msg`. */
+  doGetCode(phone: string, done?: () => void): void
+  /** Dials the service hotline; `done` runs after the call attempt. */
+  callMain(done?: () => void): void
+  /** True when `phone` is NOT a valid mainland mobile number (and shows a toast). */
+  phoneV(phone: string): boolean
+  /** Base64 of TripleDES-CBC/PKCS#7 of `message` (UTF-8). The cipher library loads on first use. */
+  encryptByDES(message: string, key: string, iv: string): Promise<string>
+  /** The UTF-8 text of a Base64 TripleDES-CBC ciphertext. */
+  decryptByDES(cipherText: string, key: string, iv: string): Promise<string>
+}
+
+export interface DeviceDeps {
+  platform: Platform
+  settings: Settings
+  storage: AppStorage
+  api: Api
+  permissions: Permissions
+}
+
+export function channelOf(settings: Pick<Settings, 'channelIndex'>): Channel {
+  return CHANNEL_TABLE[settings.channelIndex]
+}
+
+/** Whether `phone` is a valid mainland mobile number (no toast). */
+export function isMobile(phone: string): boolean {
+  return MOBILE.test(phone)
+}
+
+/** The hotline number out of its paragraph markup: every "<", ">", "/", "P" and "p" goes. */
+export function hotlineNumber(content: unknown): string {
+  return typeof content === 'string' ? content.replace(/[<>/Pp]/g, '').trim() : ''
+}
+
+function utf8(text: string): string {
+  // node-forge works on binary strings: one char per byte.
+  let out = ''
+  for (const b of new TextEncoder().encode(text)) out += String.fromCharCode(b)
+  return out
+}
+
+function fromBinary(bin: string): string {
+  const bytes = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+}
+
+function desKey(key: string, iv: string): { k: string; v: string } {
+  const k = utf8(key)
+  const v = utf8(iv)
+  if (k.length < 24) throw new Error('TripleDES key must be at least 24 bytes')
+  if (v.length !== 8) throw new Error('TripleDES IV must be 8 bytes')
+  return { k: k.slice(0, 24), v }
+}
+
+async function forge() {
+  const mod = await import('node-forge')
+  return (mod as any).default ?? mod
+}
+
+export async function encryptByDES(message: string, key: string, iv: string): Promise<string> {
+  const f = await forge()
+  const { k, v } = desKey(key, iv)
+  const cipher = f.cipher.createCipher('3DES-CBC', k)
+  cipher.start({ iv: v })
+  cipher.update(f.util.createBuffer(utf8(message), 'raw'))
+  if (!cipher.finish()) throw new Error('TripleDES encryption failed')
+  return f.util.encode64(cipher.output.getBytes())
+}
+
+export async function decryptByDES(cipherText: string, key: string, iv: string): Promise<string> {
+  const f = await forge()
+  const { k, v } = desKey(key, iv)
+  const decipher = f.cipher.createDecipher('3DES-CBC', k)
+  decipher.start({ iv: v })
+  decipher.update(f.util.createBuffer(f.util.decode64(cipherText), 'raw'))
+  if (!decipher.finish()) throw new Error('TripleDES decryption failed (wrong key, IV or padding)')
+  return fromBinary(decipher.output.getBytes())
+}
+
+export function createDeviceHelpers(deps: DeviceDeps): DeviceHelpers {
+  const { platform, settings, storage, api, permissions } = deps
+
+  const getChannelType = (): Channel => {
+    const name = channelOf(settings)
+    storage.set('cType', name)
+    return name
+  }
+  const getAppVersion = (): string => {
+    const version = platform.getSystemInfo().appVersion
+    storage.set('AppVersion', version)
+    return version
+  }
+
+  return {
+    getChannelType,
+    getAppVersion,
+    doGetCode(phone, done) {
+      const number = String(phone ?? '').replaceAll('%2B', '+')
+      const channelType = `${getChannelType()}_${getAppVersion()}`
+      encryptPhone(number, settings.phoneCipherKey).then(
+        (UPhone) =>
+          api.getCode({ UPhone, smsFlag: 0, channelType }).then((res) => {
+            const msg = res.data?.msg
+            if (!msg) return
+            platform.ui.toast(String(msg))
+            done?.()
+          }),
+        (e) => {
+          platform.log('phone cipher failed', e)
+          platform.ui.toast(CODE_NOT_SENT_TEXT)
+        },
+      )
+    },
+    callMain(done) {
+      api.contentListMsg({ type: 'customer_service' }).then((res) => {
+        const number = hotlineNumber(res.rows?.[0]?.content)
+        if (!number) return platform.ui.toast(NO_HOTLINE_TEXT)
+        permissions.setPermissions('CALL_PHONE').then((result) => {
+          if (result !== 1) return
+          platform.makePhoneCall(number).finally(() => done?.())
+        })
+      })
+    },
+    phoneV(phone) {
+      if (isMobile(String(phone ?? ''))) return false
+      platform.ui.toast(INVALID_PHONE_TEXT)
+      return true
+    },
+    encryptByDES,
+    decryptByDES,
+  }
+}
