@@ -1,9 +1,18 @@
 /**
- * The chat package's routes and their screens. This whole module is loaded lazily as one chunk (the shell
- * imports it with `import()`), so import the screens here statically and return them from the loaders,
- * e.g. `'/chat/index': () => Promise.resolve({ createScreen: createChatScreen, View: ChatView })`.
- * A route missing here shows the shell's "not built yet" page.
+ * The chat package: every `/chat/` route. The shell reaches this module only through a dynamic import,
+ * so the whole chat is one chunk, fetched in the background when the login screen opens.
  */
 import type { PageLoader } from '../core/context'
 
-export const pages: Record<string, PageLoader> = {}
+const notBuilt: PageLoader = () => import('../shell/not-built').then((m) => m.notBuiltPage)
+
+export const pages: Record<string, PageLoader> = {
+  '/chat/index': () => import('./channel').then((m) => m.page),
+  '/chat/web-view': () => import('./web-view').then((m) => m.page),
+  '/chat/video-play': () => import('./video-play').then((m) => m.page),
+  // The kit's own screens that nothing in this app leads to.
+  '/chat/conversation': notBuilt,
+  '/chat/contact': notBuilt,
+  '/chat/group': notBuilt,
+  '/chat/search': notBuilt,
+}
