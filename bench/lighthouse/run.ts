@@ -16,7 +16,8 @@ import { createServer as createHttpServer } from 'node:http'
 import globalSetup from '../../e2e/support/global-setup'
 import { readStackInfo } from '../../e2e/support/stack-info'
 
-const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync)
+const executablePath =
+  process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync)
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -39,7 +40,12 @@ interface Figures {
 }
 
 async function measure(url: string, port: number): Promise<Figures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  })
   if (!result) throw new Error('lighthouse gave no result for ' + url)
   const lhr = result.lhr
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
@@ -63,12 +69,18 @@ async function main() {
   }
   const bare = createHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-    res.end('<!doctype html><html lang="zh-CN"><meta name="viewport" content="width=device-width"><title>基线</title><h1>基线页面</h1></html>')
+    res.end(
+      '<!doctype html><html lang="zh-CN"><meta name="viewport" content="width=device-width"><title>基线</title><h1>基线页面</h1></html>',
+    )
   })
   await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok))
   const baselineUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`
   const port = await freePort()
-  const browser = await chromium.launch({ executablePath, headless: true, args: [`--remote-debugging-port=${port}`] })
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [`--remote-debugging-port=${port}`],
+  })
   try {
     const rows: [string, string, Figures][] = []
     rows.push(['baseline (plain page)', baselineUrl, await measure(baselineUrl, port)])

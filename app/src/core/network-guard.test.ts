@@ -24,11 +24,23 @@ function setup(opts: { storage?: Record<string, StoredValue>; proxy?: boolean } 
   return { platform, storage, guard, run, decisions }
 }
 
-const located = (city: unknown = '唐山市') => ({ status: 0, result: { ip: '203.0.113.9', ad_info: { city } } })
+const located = (city: unknown = '唐山市') => ({
+  status: 0,
+  result: { ip: '203.0.113.9', ad_info: { city } },
+})
 const verdict = (shield: unknown, extra: Record<string, unknown> = {}) => ({
   code: 200,
   msg: 'ok',
-  data: { shield, name: '张三', idCard: '110101199003074477', age: 35, ageLabel: '30-40', status: 1, remark: '', ...extra },
+  data: {
+    shield,
+    name: '张三',
+    idCard: '110101199003074477',
+    age: 35,
+    ageLabel: '30-40',
+    status: 1,
+    remark: '',
+    ...extra,
+  },
 })
 
 describe('network guard', () => {
@@ -50,14 +62,29 @@ describe('network guard', () => {
     expect(loc.method).toBe('GET')
     expect(loc.headers).toEqual({})
     const url = new URL(loc.url)
-    expect(Object.fromEntries(url.searchParams)).toEqual({ key: settings.ipLocationServiceKey, output: 'json' })
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      key: settings.ipLocationServiceKey,
+      output: 'json',
+    })
   })
 
   it.each([
-    ['the service is unreachable', (p: ReturnType<typeof setup>['platform']) => p.net.fail(LOCATION, { msg: 'offline' })],
-    ['the reply has no result', (p: ReturnType<typeof setup>['platform']) => p.net.reply(LOCATION, { status: 311 })],
-    ['the result has no ad_info', (p: ReturnType<typeof setup>['platform']) => p.net.reply(LOCATION, { result: { ip: '1.2.3.4' } })],
-    ['the reply is not JSON', (p: ReturnType<typeof setup>['platform']) => p.net.reply(LOCATION, '<html>busy</html>')],
+    [
+      'the service is unreachable',
+      (p: ReturnType<typeof setup>['platform']) => p.net.fail(LOCATION, { msg: 'offline' }),
+    ],
+    [
+      'the reply has no result',
+      (p: ReturnType<typeof setup>['platform']) => p.net.reply(LOCATION, { status: 311 }),
+    ],
+    [
+      'the result has no ad_info',
+      (p: ReturnType<typeof setup>['platform']) => p.net.reply(LOCATION, { result: { ip: '1.2.3.4' } }),
+    ],
+    [
+      'the reply is not JSON',
+      (p: ReturnType<typeof setup>['platform']) => p.net.reply(LOCATION, '<html>busy</html>'),
+    ],
   ])('lets the user through without a shield check when %s', async (_case, script) => {
     const { platform, run } = setup()
     script(platform)

@@ -53,7 +53,10 @@ export function createNetworkGuard(ctx: AppContext): NetworkGuard {
   let held: GuardIdentity = { ...EMPTY }
   const { platform, settings, storage } = ctx
 
-  function send(url: string, init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: unknown }) {
+  function send(
+    url: string,
+    init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: unknown },
+  ) {
     return platform.transport.request({
       url,
       method: init.method,

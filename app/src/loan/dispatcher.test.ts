@@ -13,7 +13,9 @@ afterEach(() => vi.useRealTimers())
 
 type Tap = EntryPoint | 'webPage'
 
-function setup(opts: { channelIndex?: number; pageSwitch?: unknown; shield?: boolean; cached?: unknown } = {}) {
+function setup(
+  opts: { channelIndex?: number; pageSwitch?: unknown; shield?: boolean; cached?: unknown } = {},
+) {
   const app = createTestApp({
     settings: { channelIndex: opts.channelIndex ?? 4 },
     storage: { ...signedIn, cType: 'huawei', AppVersion: '24.0.0' },
@@ -42,16 +44,61 @@ describe('entry points compared', () => {
   it.each<[string, Tap, string, number, boolean, string[], number, boolean]>([
     // name, entry, pageSwitch, channel, shield → where to, visits, asked getChannel
     ['home on h5flow', 'home', 'h5flow', 4, false, ['navigateTo /pages/home/h5'], 1, true],
-    ['home on newIntellectFlow', 'home', 'newIntellectFlow', 4, false, ['navigateTo /pages/home/h5?type=newIntellectFlow'], 1, true],
+    [
+      'home on newIntellectFlow',
+      'home',
+      'newIntellectFlow',
+      4,
+      false,
+      ['navigateTo /pages/home/h5?type=newIntellectFlow'],
+      1,
+      true,
+    ],
     ['home on intellectServerFlow', 'home', 'intellectServerFlow', 4, false, ['navigateTo ' + CHAT], 2, true],
     ['home, shielded', 'home', 'intellectServerFlow', 4, true, ['navigateTo ' + PHONE_PAGE], 2, true],
     ['system notice on h5flow', 'system', 'h5flow', 4, false, ['navigateTo /pages/home/h5'], 1, true],
-    ['system notice on intellectServerFlow', 'system', 'intellectServerFlow', 4, false, ['navigateTo ' + CHAT + '&to=news'], 2, true],
-    ['system notice, shielded', 'system', 'intellectServerFlow', 4, true, ['navigateTo ' + PHONE_PAGE], 2, true],
-    ['review row, whatever the switch', 'message', 'h5flow', 4, false, ['navigateTo ' + CHAT + '&to=news'], 1, false],
+    [
+      'system notice on intellectServerFlow',
+      'system',
+      'intellectServerFlow',
+      4,
+      false,
+      ['navigateTo ' + CHAT + '&to=news'],
+      2,
+      true,
+    ],
+    [
+      'system notice, shielded',
+      'system',
+      'intellectServerFlow',
+      4,
+      true,
+      ['navigateTo ' + PHONE_PAGE],
+      2,
+      true,
+    ],
+    [
+      'review row, whatever the switch',
+      'message',
+      'h5flow',
+      4,
+      false,
+      ['navigateTo ' + CHAT + '&to=news'],
+      1,
+      false,
+    ],
     ['review row, shielded', 'message', 'h5flow', 4, true, ['navigateTo ' + PHONE_PAGE], 1, false],
     ['web page goCustomerService', 'webPage', 'h5flow', 4, false, ['redirectTo ' + CHAT], 1, false],
-    ['web page goCustomerService, shielded', 'webPage', 'h5flow', 4, true, ['navigateTo ' + PHONE_PAGE], 1, false],
+    [
+      'web page goCustomerService, shielded',
+      'webPage',
+      'h5flow',
+      4,
+      true,
+      ['navigateTo ' + PHONE_PAGE],
+      1,
+      false,
+    ],
   ])('%s', async (_name, entry, pageSwitch, channelIndex, shield, route, visits, askedSwitch) => {
     const app = setup({ pageSwitch, channelIndex, shield })
     app.tap(entry)
@@ -90,15 +137,18 @@ describe('entry points compared', () => {
     expect(app.nav.log).toEqual(['navigateTo /pages/home/h5'])
   })
 
-  it.each<[Tap]>([['home'], ['system']])('on "oppo", %s shows the signing toast at once and acts 1000 ms later', async (entry) => {
-    const app = setup({ pageSwitch: 'h5flow', channelIndex: 1 })
-    app.tap(entry)
-    await app.settle(999)
-    expect(app.platform.screen.toasts()).toEqual(['您正在签约网络借贷产品'])
-    expect(app.nav.log).toEqual([])
-    await app.settle(1)
-    expect(app.nav.log).toEqual(['navigateTo /pages/home/h5'])
-  })
+  it.each<[Tap]>([['home'], ['system']])(
+    'on "oppo", %s shows the signing toast at once and acts 1000 ms later',
+    async (entry) => {
+      const app = setup({ pageSwitch: 'h5flow', channelIndex: 1 })
+      app.tap(entry)
+      await app.settle(999)
+      expect(app.platform.screen.toasts()).toEqual(['您正在签约网络借贷产品'])
+      expect(app.nav.log).toEqual([])
+      await app.settle(1)
+      expect(app.nav.log).toEqual(['navigateTo /pages/home/h5'])
+    },
+  )
 
   it('on "oppo" an unknown switch shows the signing toast, then "渠道配置有误" at the bottom a second later', async () => {
     const app = setup({ pageSwitch: 'somethingElse', channelIndex: 1 })
@@ -149,7 +199,10 @@ describe('identity gate', () => {
       app.tap(entry)
       await app.settle()
       const [modal] = app.platform.screen.modals()
-      expect(modal.opts).toMatchObject({ content: '您还没有完成认证，请先完成身份认证', confirmText: '去认证' })
+      expect(modal.opts).toMatchObject({
+        content: '您还没有完成认证，请先完成身份认证',
+        confirmText: '去认证',
+      })
       modal.answer(true)
       await app.settle()
       expect(app.nav.log).toEqual(['navigateTo ' + ID_PAGE])
@@ -169,13 +222,16 @@ describe('identity gate', () => {
     expect(app.platform.screen.modals()).toHaveLength(1)
   })
 
-  it.each([['y'], ['N'], [undefined]])('a cached flag of %j goes straight to the service entry', async (cached) => {
-    const app = setup({ pageSwitch: 'intellectServerFlow', cached })
-    app.tap('home')
-    await app.settle()
-    expect(app.platform.screen.modals()).toHaveLength(0)
-    expect(app.nav.log).toEqual(['navigateTo ' + CHAT])
-  })
+  it.each([['y'], ['N'], [undefined]])(
+    'a cached flag of %j goes straight to the service entry',
+    async (cached) => {
+      const app = setup({ pageSwitch: 'intellectServerFlow', cached })
+      app.tap('home')
+      await app.settle()
+      expect(app.platform.screen.modals()).toHaveLength(0)
+      expect(app.nav.log).toEqual(['navigateTo ' + CHAT])
+    },
+  )
 
   it("judges by the cached flag, never by the dispatch reply's own twoVerify", async () => {
     // The reply says "Y"; the screen's cache is empty.

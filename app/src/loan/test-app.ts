@@ -50,9 +50,7 @@ function recordingNavigator(rec: NavRecord): Navigator {
 
 export const baseSettings = loadSettings()
 
-export function createTestApp(
-  opts: MemoryPlatformOptions & { settings?: Partial<Settings> } = {},
-) {
+export function createTestApp(opts: MemoryPlatformOptions & { settings?: Partial<Settings> } = {}) {
   const settings: Settings = { ...baseSettings, ...opts.settings }
   const platform = createMemoryPlatform(opts)
   const storage = createAppStorage(platform.storage)
@@ -60,10 +58,21 @@ export function createTestApp(
   const nav: NavRecord = { log: [], badge: null }
   const ctx = { platform, settings, storage, store } as unknown as AppContext
   ctx.nav = recordingNavigator(nav)
-  ctx.http = createHttp({ platform, settings, storage, openLogin: () => void ctx.nav.navigateTo('/pages/login/index') })
+  ctx.http = createHttp({
+    platform,
+    settings,
+    storage,
+    openLogin: () => void ctx.nav.navigateTo('/pages/login/index'),
+  })
   ctx.api = createApi(ctx.http)
   ctx.permissions = createPermissions(platform, store)
-  ctx.device = createDeviceHelpers({ platform, settings, storage, api: ctx.api, permissions: ctx.permissions })
+  ctx.device = createDeviceHelpers({
+    platform,
+    settings,
+    storage,
+    api: ctx.api,
+    permissions: ctx.permissions,
+  })
   ctx.guard = createNetworkGuard(ctx)
   ctx.reads = createReadTracking(ctx)
   ctx.dispatcher = createDispatcher(ctx)
@@ -81,7 +90,11 @@ export function createTestApp(
 }
 
 /** The location and shield replies of a user who may enter the chat (or not). */
-export function scriptGuard(platform: ReturnType<typeof createMemoryPlatform>, settings: Settings, shield: boolean) {
+export function scriptGuard(
+  platform: ReturnType<typeof createMemoryPlatform>,
+  settings: Settings,
+  shield: boolean,
+) {
   platform.net.reply(settings.ipLocationServiceUrl + '/ws/location/v1/ip', {
     status: 0,
     result: { ip: '203.0.113.9', ad_info: { city: '唐山市' } },

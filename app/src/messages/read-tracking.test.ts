@@ -6,7 +6,13 @@ const e = (id: unknown, isRead = false): ReadEntry => ({ id, isRead })
 describe('id-list sync', () => {
   it.each<[string, ReadEntry[] | undefined, unknown, ReadEntry[] | null, boolean]>([
     ['first sync on a new device stores every id unread', undefined, [3, 1, 2], [e(3), e(1), e(2)], false],
-    ['a longer reply appends the new ids unread', [e(1), e(2), e(3)], [1, 2, 3, 4], [e(1), e(2), e(3), e(4)], false],
+    [
+      'a longer reply appends the new ids unread',
+      [e(1), e(2), e(3)],
+      [1, 2, 3, 4],
+      [e(1), e(2), e(3), e(4)],
+      false,
+    ],
     [
       'a longer reply keeps ids the backend no longer has',
       [e(1, true), e(2), e(3)],
@@ -14,8 +20,20 @@ describe('id-list sync', () => {
       [e(1, true), e(2), e(3), e(5), e(6)],
       false,
     ],
-    ['a shorter reply drops the ids that went and keeps read flags', [e(1, true), e(2), e(3)], [1, 4], [e(1, true), e(4)], true],
-    ['equal counts change nothing, even with other ids', [e(1, true), e(2)], [2, 3], [e(1, true), e(2)], false],
+    [
+      'a shorter reply drops the ids that went and keeps read flags',
+      [e(1, true), e(2), e(3)],
+      [1, 4],
+      [e(1, true), e(4)],
+      true,
+    ],
+    [
+      'equal counts change nothing, even with other ids',
+      [e(1, true), e(2)],
+      [2, 3],
+      [e(1, true), e(2)],
+      false,
+    ],
     ['an empty reply removes the list', [e(1)], [], null, false],
     ['a missing idList removes the list', [e(1)], undefined, null, false],
     ['ids compare by type: "1" is not 1', [e(1, true), e(2)], ['1'], [e('1')], true],

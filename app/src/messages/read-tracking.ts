@@ -83,7 +83,11 @@ export function createReadTracking(ctx: AppContext): ReadTrackingApi {
     get_getNotice: () => sync('NoticeIdList', () => http.noticeIdList(), '管理系统删除一个公告'),
     get_getPromptList: () => sync('PromptIdList', () => http.promptIdList(), '删除一个系统通知'),
     getIsReadCount() {
-      const text = badgeText(storage.getList('NoticeIdList'), storage.getList('PromptIdList'), store.unreadCount)
+      const text = badgeText(
+        storage.getList('NoticeIdList'),
+        storage.getList('PromptIdList'),
+        store.unreadCount,
+      )
       if (text === '0') {
         nav.hideTabBarRedDot(MESSAGE_TAB)
         // Hiding the dot alone would leave an earlier number on the tab.

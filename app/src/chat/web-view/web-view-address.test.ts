@@ -2,13 +2,25 @@ import { describe, expect, it } from 'vitest'
 import { isH5SitePage, pageAction, trustedOrigins, webViewAddress } from './web-view-address'
 
 const H5 = 'https://h5.example.com'
-const session = { statusBarHeight: 24, userId: 7, projectType: 'tavolen', cType: 'huawei', AppVersion: '24.0.0', token: 'tok' }
+const session = {
+  statusBarHeight: 24,
+  userId: 7,
+  projectType: 'tavolen',
+  cType: 'huawei',
+  AppVersion: '24.0.0',
+  token: 'tok',
+}
 const params = '?statusBarHeight=24&userId=7&projectType=tavolen&channelCode=huawei_24.0.0&token=tok'
 
 describe('embedded page address', () => {
   it.each([
     ['an H5 page', H5 + '/smsh5/pages/twoElements', undefined, H5 + '/smsh5/pages/twoElements' + params],
-    ['an H5 page with a type', H5 + '/smsh5/pages/twoElements', 'only', H5 + '/smsh5/pages/twoElements' + params + '&type=only'],
+    [
+      'an H5 page with a type',
+      H5 + '/smsh5/pages/twoElements',
+      'only',
+      H5 + '/smsh5/pages/twoElements' + params + '&type=only',
+    ],
     ['an H5 page that has a query already', H5 + '/p?a=1', undefined, H5 + '/p?a=1' + params],
     ['another site', 'https://news.example.org/a', undefined, 'https://news.example.org/a'],
   ])('%s', (_case, url, type, expected) => {
@@ -28,12 +40,16 @@ describe('embedded page address', () => {
     expect(loaded).not.toContain('token=')
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'tavolen://x', '', 'not a url'])(
-    'loads nothing for %j',
-    (url) => {
-      expect(webViewAddress(url, undefined, H5, session)).toBeNull()
-    },
-  )
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'tavolen://x',
+    '',
+    'not a url',
+  ])('loads nothing for %j', (url) => {
+    expect(webViewAddress(url, undefined, H5, session)).toBeNull()
+  })
 
   it.each([
     ['https://h5.example.com/site', 'https://h5.example.com/site/smsh5/x', true],

@@ -44,7 +44,12 @@ export interface SessionParams {
  * H5-site pages get the session parameters appended as the site expects them (a "?" even after an existing
  * query, nothing escaped); any other page is loaded unchanged.
  */
-export function webViewAddress(url: string, type: string | undefined, h5Base: string, s: SessionParams): string | null {
+export function webViewAddress(
+  url: string,
+  type: string | undefined,
+  h5Base: string,
+  s: SessionParams,
+): string | null {
   if (!isWebAddress(url)) return null
   if (!isH5SitePage(url, h5Base)) return url
   return (

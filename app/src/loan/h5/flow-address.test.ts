@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { flowAddress } from './flow-address'
 
-const base = { baseUrl: 'https://api.example.com', channelCode: 'huawei_24.0.0', phone: '13912345678', oaid: 'OA-1', channelType: 'huawei' }
+const base = {
+  baseUrl: 'https://api.example.com',
+  channelCode: 'huawei_24.0.0',
+  phone: '13912345678',
+  oaid: 'OA-1',
+  channelType: 'huawei',
+}
 
 describe('web loan flow address', () => {
   it.each([
@@ -10,7 +16,9 @@ describe('web loan flow address', () => {
     ['newIntellectFlow', '/other/#/pages/views/incuser/tvl/appflow'],
   ])('type %s loads %s with the phone, channel and OAID', (type, path) => {
     expect(flowAddress({ ...base, type })).toBe(
-      'https://api.example.com' + path + '?cType=huawei_24.0.0&aaphone=13912345678&oaid=OA-1&channelType=huawei',
+      'https://api.example.com' +
+        path +
+        '?cType=huawei_24.0.0&aaphone=13912345678&oaid=OA-1&channelType=huawei',
     )
   })
 })

@@ -14,7 +14,10 @@ export interface FlowParams {
 }
 
 export function flowAddress(p: FlowParams): string {
-  const path = p.type === 'newIntellectFlow' ? '/other/#/pages/views/incuser/tvl/appflow' : '/other/#/pages/views/tvl/appflow'
+  const path =
+    p.type === 'newIntellectFlow'
+      ? '/other/#/pages/views/incuser/tvl/appflow'
+      : '/other/#/pages/views/tvl/appflow'
   return (
     p.baseUrl +
     path +
