@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatContext } from '../testing/chat-context'
+import { createChannelScreen } from './channel-screen'
+import type { ImCustomPayload } from '../../platform/im/types'
+
+const QUERY = { conversationID: 'C2C@customer_service_account' }
+
+async function open(query: Record<string, string> = QUERY, opts: Parameters<typeof chatContext>[0] = {}) {
+  const t = chatContext(opts)
+  const navigateTo = vi.spyOn(t.ctx.nav, 'navigateTo').mockResolvedValue()
+  const navigateBack = vi.spyOn(t.ctx.nav, 'navigateBack').mockImplementation(() => {})
+  const switchTab = vi.spyOn(t.ctx.nav, 'switchTab').mockResolvedValue()
+  const screen = createChannelScreen(t.ctx, query)
+  screen.onLoad()
+  await t.platform.flush()
+  return { ...t, screen, navigateTo, navigateBack, switchTab }
+}
+const dataOf = (m: { message: { payload: unknown } }) => JSON.parse((m.message.payload as ImCustomPayload).data)
+
+beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 11, 22, 12, 0) }))
+afterEach(() => vi.useRealTimers())
+
+describe('opening the loan channel', () => {
+  it('shows the chat once the conversation is open and announces the user online-only', async () => {
+    const { screen, im } = await open()
+    expect(screen.state.currentConversationID).toBe('C2C@customer_service_account')
+    expect(screen.kit.state.chatType).toBe('customerService')
+    expect(im.sent).toHaveLength(1)
+    expect(im.sent[0].onlineUserOnly).toBe(true)
+    expect((im.sent[0].message.payload as ImCustomPayload).data).toBe('{"src":"7","customerServicePlugin":0}')
+    expect(im.readCalls).toEqual(['C2C@customer_service_account'])
+  })
+
+  it('announces again on every opening', async () => {
+    const a = await open()
+    a.screen.onUnload()
+    const again = createChannelScreen(a.ctx, QUERY)
+    again.onLoad()
+    await a.platform.flush()
+    expect(a.im.sent.filter((s) => dataOf(s).src === '7')).toHaveLength(2)
+  })
+
+  it('neither announces nor sets the customer-service type for another conversation', async () => {
+    const { screen, im } = await open({ conversationID: 'C2Csomeone' })
+    expect(screen.state.currentConversationID).toBe('C2Csomeone')
+    expect(screen.kit.state.chatType).toBe('C2C')
+    expect(im.sent).toHaveLength(0)
+  })
+
+  it('waits for the IM session to be ready before showing the chat', async () => {
+    const t = chatContext()
+    t.im.setReady(false)
+    const screen = createChannelScreen(t.ctx, QUERY)
+    screen.onLoad()
+    await t.platform.flush()
+    expect(screen.state.currentConversationID).toBe('')
+    expect(screen.kit.state.waiting).toBe(true)
+    t.im.setReady(true)
+    await t.platform.flush()
+    expect(screen.state.currentConversationID).toBe('C2C@customer_service_account')
+  })
+
+  it('shows the lending institution from the settings', async () => {
+    const { screen, ctx } = await open()
+    expect(screen.state.institutionName).toBe(ctx.settings.lendingInstitutionName)
+    expect(screen.state.badges).toEqual(['注册资本千万', '金融办批文'])
+    expect(screen.state.description).toBe(ctx.settings.lendingInstitution.description)
+  })
+
+  it('runs no ticker: nothing changes on screen as time passes', async () => {
+    const { screen } = await open()
+    const before = JSON.stringify(screen.state)
+    vi.advanceTimersByTime(10000)
+    expect(JSON.stringify(screen.state)).toBe(before)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('leaving through the exit dialog', () => {
+  it.each([
+    ['from the message center goes one screen back', { ...QUERY, to: 'news' }, 'back'],
+    ['from home switches to the home tab', QUERY, 'home'],
+  ])('"确定退出" %s', async (_name, query, where) => {
+    const { screen, navigateBack, switchTab } = await open(query)
+    expect(screen.onBackPress()).toBe(true)
+    expect(screen.state.AskShow).toBe(true)
+    screen.cancel()
+    expect(screen.state.AskShow).toBe(false)
+    if (where === 'back') expect(navigateBack).toHaveBeenCalledWith()
+    else expect(switchTab).toHaveBeenCalledWith('/pages/home/index')
+    // The leaving navigation passes the back-press rule now.
+    expect(screen.onBackPress()).toBe(false)
+  })
+
+  it('keeps the dialog and blocks a back press while it shows, and asks again after "我再想想"', async () => {
+    const { screen, navigateBack } = await open()
+    screen.state.displayType = 'emoji'
+    screen.back()
+    expect(screen.state.displayType).toBe('none')
+    expect(screen.onBackPress()).toBe(true)
+    expect(screen.state.AskShow).toBe(true)
+    screen.confirm()
+    expect(screen.state.AskShow).toBe(false)
+    screen.back()
+    expect(screen.state.AskShow).toBe(true)
+    expect(navigateBack).not.toHaveBeenCalled()
+  })
+})
+
+describe('the apply button request', () => {
+  it('sends the loan-channel request to the customer-service account and ends the loading', async () => {
+    const { screen, im, platform } = await open()
+    platform.ui.showLoading('正唤起放款通道')
+    await screen.sendCustomMessage_34()
+    const last = im.sent.at(-1)!
+    expect(last.message.to).toBe('@customer_service_account')
+    expect((last.message.payload as ImCustomPayload).data).toBe('{"src":"34","customerServicePlugin":0}')
+    expect(last.onlineUserOnly).toBe(false)
+    expect(platform.screen.loading).toBeNull()
+    expect(screen.kit.state.messages).toHaveLength(0)
+  })
+
+  it('says "发送失败" when the request cannot be sent', async () => {
+    const { screen, im, platform } = await open()
+    im.failNextSend()
+    platform.ui.showLoading('正唤起放款通道')
+    await screen.sendCustomMessage_34()
+    expect(platform.screen.loading).toBeNull()
+    expect(platform.screen.toast).toBe('发送失败')
+  })
+})
+
+describe('shortcuts, toolbar and editor', () => {
+  it.each([
+    ['towddd', '/pages/me/progress'],
+    ['tojkkl', '/pages/home/bankCard'],
+    ['toyjfk', '/pages/me/feedback'],
+  ] as const)('%s opens %s', async (handler, url) => {
+    const { screen, navigateTo } = await open()
+    screen[handler]()
+    expect(navigateTo).toHaveBeenCalledWith(url)
+  })
+
+  it('opens the demo repayment screen for the demo account on a review channel', async () => {
+    const { screen, navigateTo, ctx } = await open(QUERY)
+    ctx.storage.set('phone', ctx.settings.demoAccountPhone)
+    ctx.storage.set('cType', 'vivo')
+    screen.tojkkl()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/me/vivo')
+  })
+
+  it('toggles a panel and scrolls the list to the latest message when one opens', async () => {
+    const { screen } = await open()
+    const scrolls = vi.fn()
+    screen.onScrollToBottom(scrolls)
+    screen.showPanel('emoji')
+    expect(screen.state.displayType).toBe('emoji')
+    screen.showPanel('tools')
+    expect(screen.state.displayType).toBe('tools')
+    screen.showPanel('tools')
+    expect(screen.state.displayType).toBe('none')
+    expect(scrolls).toHaveBeenCalledTimes(2)
+  })
+
+  it('puts a revoked own text back into the input on re-edit, and ignores reply requests', async () => {
+    const { screen, im } = await open()
+    screen.state.inputText = ''
+    const m = { ...im.createTextMessage({ to: 'x', conversationType: 'C2C', payload: { text: '我想借一万' } }) }
+    screen.editorRequest('reply', m)
+    expect(screen.state.inputText).toBe('')
+    screen.editorRequest('reedit', m)
+    expect(screen.state.inputText).toBe('我想借一万')
+  })
+
+  it('sends the typed text and clears the input', async () => {
+    const { screen, im } = await open()
+    screen.insertEmoji('[微笑]')
+    screen.state.inputText = '你好' + screen.state.inputText
+    await screen.sendInput()
+    expect(screen.state.inputText).toBe('')
+    expect(im.sent.at(-1)!.message.payload).toEqual({ text: '你好[微笑]' })
+    expect(screen.kit.state.messages.at(-1)).toMatchObject({ status: 'success', flow: 'out' })
+  })
+
+  it('asks "确认重发该消息？" before resending a failed message', async () => {
+    const { screen, im, platform } = await open()
+    im.failNextSend()
+    screen.state.inputText = '在吗'
+    await screen.sendInput()
+    const failed = screen.kit.state.messages.at(-1)!
+    expect(failed.status).toBe('fail')
+    const resent = screen.resend(failed)
+    await platform.flush()
+    expect(platform.screen.modals()[0].opts.content).toBe('确认重发该消息？')
+    platform.screen.answerModal(true)
+    await resent
+    expect(screen.kit.state.messages.at(-1)).toMatchObject({ ID: failed.ID, status: 'success' })
+    expect(screen.kit.state.messages).toHaveLength(1)
+  })
+
+  it('lets go of the conversation when unloaded', async () => {
+    const { screen, im } = await open()
+    screen.onUnload()
+    expect(screen.kit.state.conversation).toBeNull()
+    im.receive('@customer_service_account', 'TIMTextElem', { text: 'late' })
+    expect(screen.kit.state.messages).toHaveLength(0)
+  })
+})
