@@ -1,14 +1,22 @@
 /**
  * The IM server alone: `npm run im` (ports and data folder as for the whole stack).
+ *
+ *   npm run im -- --port 0     any free port
+ *
+ * With TAVOLEN_READY_JSON=1 it also prints one line "READY {json}" for scripts and tests.
  */
 import { loadStackConfig } from '../config'
 import { startImServer } from './server'
 
 async function main() {
   const config = loadStackConfig()
-  const server = await startImServer(config)
+  const at = process.argv.indexOf('--port')
+  const port = at >= 0 ? Number(process.argv[at + 1]) : undefined
+  if (port !== undefined && !Number.isInteger(port)) throw new Error('--port needs a number')
+  const server = await startImServer(config, { port })
   console.log(`IM server:    ${server.url.replace(/^http/, 'ws')}`)
   console.log(`Review desk:  ${server.url}/desk/#token=${config.secrets.adminToken}`)
+  if (process.env.TAVOLEN_READY_JSON === '1') console.log('READY ' + JSON.stringify({ url: server.url }))
   const stop = async () => {
     await server.close()
     process.exit(0)
