@@ -89,7 +89,7 @@ describe('carrier one-tap and getPhoneNumber', () => {
     app = await buildServices(config, { now: () => clock })
     return () => app.close()
   })
-  const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, payload })
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload })
   async function sheetFor(phone: string) {
     const pre = (await post('/onetap/prelogin', { mobileData: true, simNumber: phone })).json()
     return (await post('/onetap/authorize', { preToken: pre.preToken })).json()
