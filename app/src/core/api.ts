@@ -1,77 +1,100 @@
 /**
  * The API catalogue: every backend operation the screens call, by the names the backend knows. Each takes
- * at most one argument and returns family A's result (resolves only on code 200; see http.ts).
+ * at most one argument and returns family A's result (resolves only on code 200; see http.ts). Methods and
+ * paths come from the shared protocol table, so they cannot drift from the backend's routes.
  */
-import type { ResponseEnvelope } from '../../../protocol/envelope'
+import {
+  API,
+  apiPath,
+  type AppUserCancelQuery,
+  type ContentListQuery,
+  type ContentListReply,
+  type FeedbackRequest,
+  type GetChannelReply,
+  type GetCodeQuery,
+  type GetCodeReply,
+  type GetNoticeReply,
+  type GetPromptListReply,
+  type GetUserInfosReply,
+  type LoginReply,
+  type LoginRequest,
+  type NoticeDetailsReply,
+  type OneClickReply,
+  type OneClickRequest,
+  type OperationName,
+  type OrderListReply,
+  type OrderListRequest,
+  type PagingQuery,
+  type ProductUserAndFormReply,
+  type UserEditRequest,
+  type UserGetAddressReply,
+  type UserInfoByIdV2Reply,
+  type UserInfoByIdV2Request,
+  type UserPasswordRequest,
+} from '../../../protocol/api'
+import type { Envelope, ResponseEnvelope } from '../../../protocol/envelope'
+import type { StoredValue } from '../platform/port'
 import type { Http } from './context'
 
-type Reply<T = unknown> = ResponseEnvelope & T
-
-export interface Paging {
-  pageNum: number
-  pageSize: number
-}
+/** Fields the screens take straight from storage, which may hold any JSON value there. */
+type FromStorage<T, K extends keyof T> = Omit<T, K> & { [P in K]: T[P] | StoredValue }
 
 export interface Api {
-  login(data: Record<string, unknown>): Promise<Reply<{ token?: string; userId?: unknown }>>
-  onelogin(data: { data: string }): Promise<Reply<{ token?: string; userId?: unknown }>>
-  getCode(data: {
-    UPhone: string
-    smsFlag: number
-    channelType: string
-  }): Promise<Reply<{ data?: { msg?: string } }>>
-  productUserAndForm(): Promise<Reply<{ data?: { pageSwitch?: string; yn?: unknown } }>>
-  getChannel(): Promise<Reply<{ data?: { pageSwitch?: string; twoVerify?: string } }>>
-  computedUv(channelCode: string): Promise<Reply>
-  contentList(data: { type: string }): Promise<Reply<{ rows?: { content?: string }[] }>>
-  contentListMsg(data: { type: string }): Promise<Reply<{ rows?: { content?: string }[] }>>
-  getUserInfos(): Promise<Reply<{ data?: { uphone?: string; unickName?: string; flag?: number | string } }>>
-  userGetAddress(): Promise<Reply>
-  feedbackUp(data: { type: number; feedbackMsg: string; img: string }): Promise<Reply>
-  getuserinfo(data: {
-    phone: unknown
-    isVpn: number
-  }): Promise<Reply<{ data?: Record<string, unknown> | null }>>
-  getUserInfoByIdV2(data: { id: unknown }): Promise<Reply<{ data?: { idCard?: string; name?: string } }>>
-  userPassword(data: { upword: string; oldWord?: string }): Promise<Reply>
-  userEdit(data: { uNickName: string }): Promise<Reply>
-  loginOutApi(): Promise<Reply>
-  appUserCancel(data: { code: string }): Promise<Reply>
-  getNotice(data: Paging): Promise<Reply<{ data?: { list?: Record<string, unknown>[] } }>>
-  getPromptList(data: Paging): Promise<Reply<{ data?: { list?: Record<string, unknown>[] } }>>
-  getNoticeDetails(id: string | number): Promise<Reply<{ data?: { noticeContent?: string } }>>
-  contextLoads(userId: unknown): Promise<Reply>
+  login(data: LoginRequest): Promise<LoginReply>
+  onelogin(data: OneClickRequest): Promise<OneClickReply>
+  getCode(data: GetCodeQuery): Promise<GetCodeReply>
+  productUserAndForm(): Promise<ProductUserAndFormReply>
+  getChannel(): Promise<GetChannelReply>
+  /** Counts a visit; the channel code travels in the path's query. */
+  computedUv(channelCode: string): Promise<ResponseEnvelope>
+  contentList(data: ContentListQuery): Promise<ContentListReply>
+  contentListMsg(data: ContentListQuery): Promise<ContentListReply>
+  getUserInfos(): Promise<GetUserInfosReply>
+  userGetAddress(): Promise<UserGetAddressReply>
+  feedbackUp(data: FeedbackRequest): Promise<ResponseEnvelope>
+  getuserinfo(data: FromStorage<OrderListRequest, 'phone'>): Promise<OrderListReply>
+  getUserInfoByIdV2(data: FromStorage<UserInfoByIdV2Request, 'id'>): Promise<UserInfoByIdV2Reply>
+  userPassword(data: UserPasswordRequest): Promise<ResponseEnvelope>
+  userEdit(data: UserEditRequest): Promise<ResponseEnvelope>
+  loginOutApi(): Promise<ResponseEnvelope>
+  appUserCancel(data: AppUserCancelQuery): Promise<ResponseEnvelope>
+  getNotice(data: PagingQuery): Promise<GetNoticeReply>
+  getPromptList(data: PagingQuery): Promise<GetPromptListReply>
+  getNoticeDetails(id: string | number): Promise<NoticeDetailsReply>
+  contextLoads(userId: unknown): Promise<Envelope>
 }
 
-const seg = (v: unknown) => encodeURIComponent(String(v ?? ''))
+const q = (v: unknown) => encodeURIComponent(String(v ?? ''))
 
 export function createApi(http: Http): Api {
-  const get = (path: string, data?: unknown) => http.request(path, { method: 'GET', data }) as Promise<any>
-  const post = (path: string, data?: unknown) => http.request(path, { method: 'POST', data }) as Promise<any>
-  const put = (path: string, data?: unknown) => http.request(path, { method: 'PUT', data }) as Promise<any>
+  function call<T extends ResponseEnvelope>(op: OperationName, data?: unknown, path: string = API[op].path) {
+    return http.request<T>(path, { method: API[op].method, data })
+  }
+  const paged = (op: 'getNotice' | 'getPromptList', d: PagingQuery) =>
+    call<any>(op, d, `${API[op].path}?pageNum=${q(d.pageNum)}&pageSize=${q(d.pageSize)}`)
+
   return {
-    login: (data) => post('/app/user/login', data),
-    onelogin: (data) => post('/app/user/oneClick', data),
-    getCode: (data) => get('/app/user/sendCode', data),
-    productUserAndForm: () => get('/app/product/userAndFormV2'),
-    getChannel: () => get('/app/channel'),
-    computedUv: (channelCode) => get('/app/channel/uv/go?channelType=' + seg(channelCode), channelCode),
-    contentList: (data) => get('/app/content/list', data),
-    contentListMsg: (data) => get('/app/content/list', data),
-    getUserInfos: () => get('/app/user'),
-    userGetAddress: () => get('/app/user/getAddress'),
-    feedbackUp: (data) => post('/app/feedback', data),
-    getuserinfo: (data) => post('/h5/user/userOrderList', data),
-    getUserInfoByIdV2: (data) => post('/h5/tencent/getUserInfoByIdV2', data),
-    userPassword: (data) => put('/app/user/password', data),
-    userEdit: (data) => post('/app/user/edit', data),
-    loginOutApi: () => get('/app/user/loginOut'),
-    appUserCancel: (data) => get('/app/user/cancel', data),
-    getNotice: (data) =>
-      get(`/app/prompt/notice?pageNum=${seg(data.pageNum)}&pageSize=${seg(data.pageSize)}`, data),
-    getPromptList: (data) =>
-      get(`/app/prompt/list?pageNum=${seg(data.pageNum)}&pageSize=${seg(data.pageSize)}`, data),
-    getNoticeDetails: (id) => get('/app/prompt/notice/' + seg(id), id),
-    contextLoads: (userId) => get('/app/tencent/contextLoads?userId=' + seg(userId), userId),
+    login: (data) => call('login', data),
+    onelogin: (data) => call('onelogin', data),
+    getCode: (data) => call('getCode', data),
+    productUserAndForm: () => call('productUserAndForm'),
+    getChannel: () => call('getChannel'),
+    computedUv: (code) => call('computedUv', code, `${API.computedUv.path}?channelType=${q(code)}`),
+    contentList: (data) => call('contentList', data),
+    contentListMsg: (data) => call('contentListMsg', data),
+    getUserInfos: () => call('getUserInfos'),
+    userGetAddress: () => call('userGetAddress'),
+    feedbackUp: (data) => call('feedbackUp', data),
+    getuserinfo: (data) => call('getuserinfo', data),
+    getUserInfoByIdV2: (data) => call('getUserInfoByIdV2', data),
+    userPassword: (data) => call('userPassword', data),
+    userEdit: (data) => call('userEdit', data),
+    loginOutApi: () => call('loginOutApi'),
+    appUserCancel: (data) => call('appUserCancel', data),
+    getNotice: (data) => paged('getNotice', data),
+    getPromptList: (data) => paged('getPromptList', data),
+    getNoticeDetails: (id) =>
+      call('getNoticeDetails', id, apiPath(API.getNoticeDetails.path, { id: String(id) })),
+    contextLoads: (userId) => call('contextLoads', userId, `${API.contextLoads.path}?userId=${q(userId)}`),
   }
 }

@@ -1,0 +1,2 @@
+export { sanitizeHtml, externalLinkOf } from './sanitize'
+export { default as RichText } from './RichText.vue'
