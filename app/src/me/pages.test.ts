@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory'
 import { loadSettings } from '../../settings-schema'
 import { createAppContext } from '../core/app-context'
+import type { MeScreen } from './index/me-screen'
 
 function app() {
   const platform = createMemoryPlatform({
@@ -25,7 +26,7 @@ describe('account routes', () => {
     const me = ctx.nav.current()!
     expect(me.route).toBe('/pages/me/index')
     const before = platform.net.requests().length
-    me.screen.tapEntry(label)
+    ;(me.screen as MeScreen).tapEntry(label)
     await ctx.nav.idle()
     expect(ctx.nav.pages().map((p) => p.route)).toEqual(['/pages/me/index', route])
     const sent = platform.net
