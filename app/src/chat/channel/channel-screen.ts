@@ -7,8 +7,16 @@ import type { AppContext, Query } from '../../core/context'
 import { CUSTOMER_SERVICE_ACCOUNT, SRC_ACTIVATION, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
 import { loanRecordsRoute } from '../../me/index/entries'
 import { createChatKit, type KitConversation } from '../kit/chat-kit'
-import { isCustomerServiceConversation } from '../kit/cs-messages'
-import type { ImMessage, ImTextPayload } from '../../platform/im/types'
+import { isCustomerServiceConversation, isHidden } from '../kit/cs-messages'
+import { timeLinesDue, timeLineText } from '../kit/time-line'
+import { createVoiceBar } from '../kit/voice-bar'
+import type { ImMessage, ImSoundPayload, ImTextPayload } from '../../platform/im/types'
+
+export type ToolName = 'copy' | 'revoke' | 'delete'
+const TOOL_LABELS: Record<ToolName, string> = { copy: '复制', revoke: '撤回', delete: '删除' }
+
+/** The platform's clipboard, where the host offers one. */
+type Clipboard = { write(text: string): Promise<void> }
 
 export type DisplayType = 'none' | 'emoji' | 'tools'
 
@@ -33,7 +41,14 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     badges: ctx.settings.lendingInstitution.badges,
     description: ctx.settings.lendingInstitution.description,
     statusBarHeight: ctx.store.statusBarHeight,
+    /** The message whose long-press tools are open, and the tools offered for it. */
+    toolsFor: null as ImMessage | null,
+    tools: [] as { name: ToolName; label: string }[],
+    /** The voice message playing now. */
+    playingID: '',
   })
+  const voice = createVoiceBar(ctx, kit)
+  const clipboard = (ctx.platform as { clipboard?: Clipboard }).clipboard
   /** The list scrolls to the latest message on this. */
   const scrollToBottom = new Set<() => void>()
   let unsubscribe: (() => void) | null = null
@@ -65,7 +80,15 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
   const screen = {
     state,
     kit,
+    voice,
     fromType: 'MANY' as const,
+
+    /** The rows the list draws: control messages take none; a time line where one is due. */
+    rows(nowMs = Date.now()): { message: ImMessage; timeLine: string | null }[] {
+      const shown = kit.state.messages.filter((m) => !isHidden(m))
+      const due = timeLinesDue(shown.map((m) => m.time))
+      return shown.map((message, i) => ({ message, timeLine: due[i] ? timeLineText(message.time, nowMs) : null }))
+    },
 
     onLoad() {
       state.to = query.to ?? ''
@@ -75,6 +98,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
       unArrival = kit.onArrival((m) => {
         if (m.flow === 'in') kit.markRead([m])
       })
+      voice.mounted()
     },
 
     onShow() {
@@ -82,6 +106,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     },
 
     onUnload() {
+      voice.unmounted()
       unsubscribe?.()
       unArrival?.()
       kit.switchConversation('')
@@ -199,6 +224,60 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     async sendPicture(file: Blob) {
       state.displayType = 'none'
       await kit.sendImage(file)
+    },
+
+    openTools(m: ImMessage) {
+      const tools: ToolName[] = []
+      if (m.type === 'TIMTextElem' && clipboard) tools.push('copy')
+      if (kit.canRevoke(m, Date.now())) tools.push('revoke')
+      tools.push('delete')
+      state.toolsFor = m
+      state.tools = tools.map((name) => ({ name, label: TOOL_LABELS[name] }))
+    },
+    closeTools() {
+      state.toolsFor = null
+      state.tools = []
+    },
+    async runTool(name: ToolName) {
+      const m = state.toolsFor
+      screen.closeTools()
+      if (!m) return
+      if (name === 'copy') {
+        await clipboard?.write((m.payload as ImTextPayload).text).then(
+          () => ctx.platform.ui.toast('已复制'),
+          () => ctx.platform.ui.toast('复制失败'),
+        )
+      } else if (name === 'revoke') {
+        const err = await kit.revoke(m)
+        if (err) ctx.platform.ui.toast(err.code === 20016 ? '已超过可撤回时间' : '撤回失败')
+      } else {
+        if (!(await kit.remove(m))) ctx.platform.ui.toast('删除失败')
+      }
+    },
+
+    /** A voice message tapped: plays it (or stops it when it is the one playing). */
+    play(m: ImMessage) {
+      if (state.playingID === m.ID) {
+        state.playingID = ''
+        return
+      }
+      state.playingID = m.ID
+      kit.markPlayed(m.ID)
+    },
+    playEnded() {
+      state.playingID = ''
+    },
+    playingUrl(): string {
+      const m = kit.state.messages.find((x) => x.ID === state.playingID)
+      return m ? (m.payload as ImSoundPayload).remoteAudioUrl || (m.payload as ImSoundPayload).url : ''
+    },
+
+    openVideo(url: string) {
+      if (url) void ctx.nav.navigateTo('/chat/video-play?url=' + encodeURIComponent(url))
+    },
+
+    async loadMore(): Promise<number> {
+      return kit.loadMore()
     },
 
     /** The failed mark: asks first, then sends the same message again. */
