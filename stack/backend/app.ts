@@ -1,0 +1,158 @@
+/**
+ * The backend API as a Fastify plugin-built instance: `buildApp(opts)` returns a ready-to-inject app (tests
+ * use `app.inject`); `server.ts` owns the process side (listen, logger, graceful close).
+ *
+ * Every reply is the envelope: `code` 200 on success, 401 for a missing, unknown or expired session, other
+ * codes with a Chinese `msg`; no stack trace or framework page ever reaches a client.
+ */
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { StackConfig } from '../config'
+import { lookupPlace as geoLookup, type Place } from '../geo/places'
+import { sessionHelpers, type Ctx } from './context'
+import { openDb, type Db } from './db'
+import accountRoutes from './routes/account'
+import contentRoutes from './routes/content'
+import devRoutes from './routes/dev'
+import imRoutes from './routes/im'
+import opsRoutes from './routes/ops'
+import recordRoutes from './routes/records'
+import siteRoutes from './routes/site'
+import { OWASP_SCRYPT, type ScryptCost } from './security'
+import { seedDemo } from './seed'
+import { createSms, type SmsRules } from './sms'
+
+export const BODY_LIMIT = 1024 * 1024
+
+export interface BackendOptions {
+  config: StackConfig
+  /** An open database; by default `backend.sqlite` in `config.dataDir`, created and migrated. */
+  db?: Db
+  now?: () => number
+  logger?: FastifyServerOptions['logger']
+  /** Where "[sms] …" delivery lines go (the dev outbox print); default: the app's logger. */
+  deliverSms?: (line: string) => void
+  sms?: Partial<SmsRules>
+  scrypt?: ScryptCost
+  sessionTtlMs?: number
+  /** Multiplies every per-minute limit; 0 turns rate limiting off (benchmarks). */
+  rateLimitFactor?: number
+  /** Place given to loopback callers (a "省|市" text); default from TAVOLEN_LOOPBACK_CITY. */
+  loopbackPlace?: string
+  /** Extra plugins served from the backend's origin (the web loan flow pages under /other/). */
+  plugins?: ((app: FastifyInstance) => Promise<void>)[]
+}
+
+/** Repeated query keys with one value (paged lists carry them twice) collapse; differing values stay a list. */
+export function parseQuery(text: string): Record<string, unknown> {
+  const out: Record<string, string | string[]> = Object.create(null)
+  for (const [k, v] of new URLSearchParams(text)) {
+    const had = out[k]
+    if (had === undefined) out[k] = v
+    else if (Array.isArray(had)) had.push(v)
+    else if (had !== v) out[k] = [had, v]
+  }
+  return out
+}
+
+const originOf = (url: string) => new URL(url).origin
+
+export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
+  const { config } = opts
+  const settings = config.settings
+  const now = opts.now ?? Date.now
+  const db = opts.db ?? openDb(config.dataDir)
+  const ownsDb = !opts.db
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
+    // Request ids only correlate log lines; the request's query (codes, cipher texts) never goes to the log.
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: { customOptions: { allowUnionTypes: true } },
+    trustProxy: false,
+  })
+
+  const log = opts.deliverSms ?? ((line: string) => app.log.info(line))
+  const factor = opts.rateLimitFactor ?? 1
+  const ctx: Ctx = {
+    db,
+    config,
+    settings,
+    now,
+    sms: createSms(db, { now, rules: opts.sms, deliver: log }),
+    scrypt: opts.scrypt ?? OWASP_SCRYPT,
+    sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600_000,
+    lookupPlace: (ip: string): Place | null => geoLookup(ip, opts.loopbackPlace),
+    rateLimit: (perMinute) =>
+      factor > 0 ? { max: Math.max(1, Math.round(perMinute * factor)), timeWindow: 60_000 } : false,
+    ...sessionHelpers(db, now, opts.sessionTtlMs ?? 30 * 24 * 3600_000),
+    log,
+  }
+
+  seedDemo(db, settings, now())
+  // Expired sessions are only ever refused; sweeping them at start keeps the table small.
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now())
+
+  app.addHook('onRequest', async (req) => {
+    req.log.info({ method: req.method, path: req.url.split('?')[0] }, 'request')
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'done')
+  })
+
+  const appOrigin = originOf(settings.appUrl)
+  const siteOrigins = new Set([appOrigin, originOf(settings.env.baseUrl_H5), originOf(settings.env.baseUrl)])
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin
+      const path = (req.url ?? '').split('?')[0]
+      const allowed = path.startsWith('/h5/site/') ? siteOrigins.has(origin ?? '') : origin === appOrigin
+      cb(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      })
+    },
+  })
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试' }),
+  })
+
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: unknown; validation?: unknown[] }, req, reply) => {
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+      let msg: string
+      if (err.validation) {
+        const first = err.validation[0] as
+          { instancePath?: string; params?: { missingProperty?: string } } | undefined
+        const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
+        msg = field ? `参数错误：${field}` : '参数错误'
+      } else if (status === 413) msg = '请求内容过大'
+      else if (status === 415) msg = '不支持的请求格式'
+      else if (status === 429) msg = '操作过于频繁，请稍后再试'
+      else if (status >= 400 && status < 500) msg = '请求格式错误'
+      else {
+        // Only the message and the error name: bodies, headers and queries stay out of the log.
+        req.log.error({ err: { type: err.name, message: err.message } }, 'unhandled error')
+        msg = '服务器繁忙，请稍后再试'
+      }
+      const code = status >= 400 && status < 600 ? status : 500
+      return reply.code(code).send({ code, msg })
+    },
+  )
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+
+  const routes = [accountRoutes, contentRoutes, recordRoutes, imRoutes, siteRoutes, opsRoutes, devRoutes]
+  for (const r of routes) await app.register(async (scope) => r(scope, ctx))
+  for (const p of opts.plugins ?? []) await app.register(p)
+
+  if (ownsDb) app.addHook('onClose', async () => db.close())
+  await app.ready()
+  return app
+}

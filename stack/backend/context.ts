@@ -1,0 +1,102 @@
+/**
+ * What every route module gets: the database, the clock, the settings and secrets, the SMS service, and
+ * the session helpers. Sessions are looked up by the SHA-256 of the `Authorization` header's token.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Settings } from '../../app/settings-schema'
+import type { StackConfig } from '../config'
+import type { Db } from './db'
+import type { SmsService } from './sms'
+import { hashToken, newSessionToken, type ScryptCost } from './security'
+
+export interface UserRow {
+  id: number
+  phone: string
+  nickname: string
+  password_hash: string | null
+  page_switch: string | null
+  yn: string | null
+  two_verify: string | null
+  id_name: string | null
+  id_card: string | null
+  id_verified_at: number | null
+  phone_verified_at: number | null
+  remark: string
+  created_at: number
+  last_login_at: number | null
+}
+
+export interface Place {
+  nation: string
+  province: string
+  city: string
+  district: string
+}
+
+export interface Ctx {
+  db: Db
+  config: StackConfig
+  settings: Settings
+  now: () => number
+  sms: SmsService
+  scrypt: ScryptCost
+  sessionTtlMs: number
+  lookupPlace: (ip: string) => Place | null
+  /** Scales every rate limit (tests raise it to reach the limit quickly or lower it to stay out of the way). */
+  rateLimit: (perMinute: number) => { max: number; timeWindow: number } | false
+  userOf(req: FastifyRequest): UserRow | null
+  issueSession(userId: number): string
+  log: (line: string) => void
+}
+
+export const SESSION_EXPIRED = '登录过期，请重新登录！'
+
+/** The token as the app sends it: the bare text; a "Bearer " prefix is accepted too. */
+export function tokenOf(req: FastifyRequest): string | null {
+  const h = req.headers.authorization
+  if (typeof h !== 'string' || h.length === 0) return null
+  const t = h.startsWith('Bearer ') ? h.slice(7) : h
+  return /^[A-Za-z0-9_-]{20,200}$/.test(t) ? t : null
+}
+
+export function sessionHelpers(db: Db, now: () => number, ttlMs: number) {
+  const find = db.prepare(
+    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+  )
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  )
+  return {
+    userOf(req: FastifyRequest): UserRow | null {
+      const token = tokenOf(req)
+      if (!token) return null
+      return (find.get(hashToken(token), now()) as UserRow | undefined) ?? null
+    },
+    issueSession(userId: number): string {
+      const token = newSessionToken()
+      const t = now()
+      insert.run(hashToken(token), userId, t, t + ttlMs)
+      return token
+    },
+  }
+}
+
+/** Sends a failure envelope with the HTTP status matching its code. */
+export function fail(reply: FastifyReply, code: number, msg: string) {
+  return reply.code(code).send({ code, msg })
+}
+
+/** The signed-in user, or a 401 envelope sent (and null returned). */
+export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow | null {
+  const user = ctx.userOf(req)
+  if (!user) {
+    void fail(reply, 401, SESSION_EXPIRED)
+    return null
+  }
+  return user
+}
+
+/** True when a client-sent id names `user` (ids travel as numbers or texts). */
+export function sameUser(user: UserRow, id: unknown): boolean {
+  return (typeof id === 'number' || typeof id === 'string') && String(id).trim() === String(user.id)
+}

@@ -1,0 +1,275 @@
+/** Sign-in (SMS code, password, one-click), the account's own record, and its end (logout, cancellation). */
+import { createDecipheriv } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { API } from '../../../protocol/api'
+import { decryptPhone } from '../../../protocol/phone-cipher'
+import { fail, requireUser, tokenOf, type Ctx } from '../context'
+import { hasControlChar, normalizePhone } from '../phone'
+import { at, dataReply, envelope, headersWithAuth, nullableStr, obj, replies, str } from '../schemas'
+import { hashPassword, hashToken, passwordProblem, verifyPassword } from '../security'
+import { deleteUser, effectiveFlow, findOrCreateUser, recordSignIn, userByPhone } from '../users'
+
+const signInReply = replies(
+  envelope({ token: { type: 'string' }, userId: { type: 'string' } }, ['token', 'userId']),
+)
+
+/** TripleDES-CBC, PKCS#7, key = first 24 UTF-8 bytes of the key text, IV = the 8 UTF-8 bytes of the IV text. */
+export function decryptOneTap(b64: string, keyText: string, ivText: string): string {
+  const key = Buffer.from(keyText, 'utf8').subarray(0, 24)
+  const iv = Buffer.from(ivText, 'utf8')
+  const d = createDecipheriv('des-ede3-cbc', key, iv)
+  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8')
+}
+
+export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
+  // Verifying against a fixed hash when the account has none keeps "no such account" as slow as a wrong password.
+  let dummyHash: Promise<string> | null = null
+  const dummy = () => (dummyHash ??= hashPassword('not-a-password', ctx.scrypt))
+
+  const signIn = (userId: number, body: Record<string, unknown>) => {
+    recordSignIn(ctx, userId, body)
+    return { code: 200, msg: '登录成功', token: ctx.issueSession(userId), userId: String(userId) }
+  }
+
+  app.route({
+    ...at(API.login),
+    config: { rateLimit: ctx.rateLimit(20) },
+    schema: {
+      body: obj(
+        {
+          uphone: str(32),
+          code: str(16),
+          upword: str(128),
+          appVersion: str(40),
+          channelType: str(40),
+          flag: { type: 'integer', enum: [0, 1] },
+          phoneType: str(20),
+          ua: str(1000),
+          oaid: nullableStr(100),
+        },
+        ['uphone', 'flag'],
+      ),
+      response: signInReply,
+    },
+    handler: async (req, reply) => {
+      const body = req.body as Record<string, unknown> & {
+        uphone: string
+        flag: 0 | 1
+        code?: string
+        upword?: string
+      }
+      const phone = normalizePhone(body.uphone)
+      if (!phone) return fail(reply, 400, '请输入正确手机号码')
+      if (body.flag === 0) {
+        if (!body.code) return fail(reply, 400, '请输入验证码')
+        const ok = ctx.sms.check(phone, 'app', body.code)
+        if (!ok.ok) return fail(reply, 400, ok.msg)
+        return signIn(findOrCreateUser(ctx, phone).id, body)
+      }
+      if (!body.upword) return fail(reply, 400, '请输入密码')
+      const user = userByPhone(ctx, phone)
+      const stored = user?.password_hash ?? (await dummy())
+      const match = await verifyPassword(body.upword, stored)
+      if (!user?.password_hash || !match) return fail(reply, 400, '手机号或密码错误')
+      return signIn(user.id, body)
+    },
+  })
+
+  app.route({
+    ...at(API.onelogin),
+    config: { rateLimit: ctx.rateLimit(20) },
+    schema: { body: obj({ data: str(4096, 1) }, ['data']), response: signInReply },
+    handler: async (req, reply) => {
+      const { data } = req.body as { data: string }
+      let payload: Record<string, unknown>
+      try {
+        payload = JSON.parse(decryptOneTap(data, ctx.settings.oneTapCipherKey, ctx.settings.oneTapCipherIv))
+      } catch {
+        return fail(reply, 400, '一键登录失败，请使用其他方式登录')
+      }
+      const phone = payload && typeof payload === 'object' ? normalizePhone(payload.uphone) : null
+      if (!phone) return fail(reply, 400, '一键登录失败，请使用其他方式登录')
+      return signIn(findOrCreateUser(ctx, phone).id, payload)
+    },
+  })
+
+  app.route({
+    ...at(API.getCode),
+    config: { rateLimit: ctx.rateLimit(10) },
+    schema: {
+      querystring: obj({ UPhone: str(512, 1), smsFlag: str(4), channelType: str(80) }, ['UPhone']),
+      response: dataReply(obj({ msg: { type: 'string' } }, ['msg'])),
+    },
+    handler: async (req, reply) => {
+      const q = req.query as { UPhone: string }
+      let plain: string
+      try {
+        // A "+" of the Base64 text that reached us unescaped was read as a space.
+        plain = await decryptPhone(q.UPhone.replace(/ /g, '+'), ctx.settings.phoneCipherKey)
+      } catch {
+        return fail(reply, 400, '手机号码无效，请重新输入')
+      }
+      const phone = normalizePhone(plain)
+      if (!phone) return fail(reply, 400, '请输入正确手机号码')
+      const sent = ctx.sms.send(phone, 'app')
+      if (!sent.ok) return fail(reply, 429, sent.msg)
+      return { code: 200, msg: '操作成功', data: { msg: '验证码已发送' } }
+    },
+  })
+
+  app.route({
+    ...at(API.productUserAndForm),
+    schema: {
+      headers: headersWithAuth,
+      response: dataReply(
+        obj({ pageSwitch: { type: 'string' }, yn: { type: 'string' } }, ['pageSwitch', 'yn']),
+      ),
+    },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      const f = effectiveFlow(ctx, user)
+      return { code: 200, msg: '操作成功', data: { pageSwitch: f.pageSwitch, yn: f.yn } }
+    },
+  })
+
+  app.route({
+    ...at(API.getChannel),
+    schema: {
+      headers: headersWithAuth,
+      response: dataReply(
+        obj({ pageSwitch: { type: 'string' }, twoVerify: { type: 'string' } }, ['pageSwitch', 'twoVerify']),
+      ),
+    },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      const f = effectiveFlow(ctx, user)
+      return { code: 200, msg: '操作成功', data: { pageSwitch: f.pageSwitch, twoVerify: f.twoVerify } }
+    },
+  })
+
+  const countUv = ctx.db.prepare(
+    'INSERT INTO uv_counts (channel_code, visits) VALUES (?, 1) ON CONFLICT (channel_code) DO UPDATE SET visits = visits + 1',
+  )
+  app.route({
+    ...at(API.computedUv),
+    config: { rateLimit: ctx.rateLimit(120) },
+    schema: {
+      querystring: obj({ channelType: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9._-]*$' } }, [
+        'channelType',
+      ]),
+      response: replies(),
+    },
+    handler: async (req) => {
+      const { channelType } = req.query as { channelType: string }
+      if (channelType) countUv.run(channelType)
+      return { code: 200, msg: '操作成功' }
+    },
+  })
+
+  app.route({
+    ...at(API.getUserInfos),
+    schema: {
+      headers: headersWithAuth,
+      response: dataReply(
+        obj({ uphone: { type: 'string' }, unickName: { type: 'string' }, flag: { type: 'integer' } }, [
+          'uphone',
+          'unickName',
+          'flag',
+        ]),
+      ),
+    },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      return {
+        code: 200,
+        msg: '操作成功',
+        data: { uphone: user.phone, unickName: user.nickname, flag: user.password_hash ? 1 : 0 },
+      }
+    },
+  })
+
+  app.route({
+    ...at(API.userGetAddress),
+    schema: { response: replies() },
+    handler: async (req) => {
+      const place = ctx.lookupPlace(req.ip)
+      // Fields: nation | region | province | city | district (the app reads the third and the fourth).
+      const msg = place ? [place.nation, '', place.province, place.city, place.district].join('|') : ''
+      return { code: 200, msg }
+    },
+  })
+
+  app.route({
+    ...at(API.userEdit),
+    schema: {
+      headers: headersWithAuth,
+      body: obj({ uNickName: str(100) }, ['uNickName']),
+      response: replies(),
+    },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      const name = (req.body as { uNickName: string }).uNickName.trim()
+      if (!name) return fail(reply, 400, '请输入新的昵称')
+      if ([...name].length > 20) return fail(reply, 400, '昵称不能超过20个字')
+      if (hasControlChar(name) || /[<>]/.test(name)) return fail(reply, 400, '昵称含有不支持的字符')
+      ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, user.id)
+      return { code: 200, msg: '修改成功' }
+    },
+  })
+
+  app.route({
+    ...at(API.userPassword),
+    config: { rateLimit: ctx.rateLimit(10) },
+    schema: {
+      headers: headersWithAuth,
+      body: obj({ upword: str(128), oldWord: str(128) }, ['upword']),
+      response: replies(),
+    },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      const { upword, oldWord } = req.body as { upword: string; oldWord?: string }
+      if (user.password_hash) {
+        if (!oldWord) return fail(reply, 400, '请输入旧密码')
+        if (!(await verifyPassword(oldWord, user.password_hash))) return fail(reply, 400, '旧密码错误')
+      }
+      const problem = passwordProblem(upword, user.phone)
+      if (problem) return fail(reply, 400, problem)
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+        .run(await hashPassword(upword, ctx.scrypt), user.id)
+      return { code: 200, msg: '修改成功' }
+    },
+  })
+
+  app.route({
+    ...at(API.loginOutApi),
+    schema: { headers: headersWithAuth, response: replies() },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(tokenOf(req)!))
+      return { code: 200, msg: '退出成功' }
+    },
+  })
+
+  app.route({
+    ...at(API.appUserCancel),
+    config: { rateLimit: ctx.rateLimit(10) },
+    schema: { headers: headersWithAuth, querystring: obj({ code: str(16) }, ['code']), response: replies() },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      const { code } = req.query as { code: string }
+      if (!code) return fail(reply, 400, '请输入验证码')
+      const ok = ctx.sms.check(user.phone, 'app', code)
+      if (!ok.ok) return fail(reply, 400, ok.msg)
+      deleteUser(ctx, user.id)
+      return { code: 200, msg: '注销成功' }
+    },
+  })
+}

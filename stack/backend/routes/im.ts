@@ -1,0 +1,78 @@
+/** IM credentials: TLSSigAPIv2 user signatures, issued only to the session's own user. */
+import { createRequire } from 'node:module'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API } from '../../../protocol/api'
+import { fail, requireUser, sameUser, type Ctx } from '../context'
+import { at, dataReply, headersWithAuth, idField, obj, str } from '../schemas'
+
+const { Api } = createRequire(import.meta.url)('tls-sig-api-v2') as {
+  Api: new (sdkAppId: number, key: string) => { genUserSig(userId: string, expireSeconds: number): string }
+}
+
+export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600
+
+export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
+  const sdkAppId = ctx.settings.im.sdkAppId
+  const signer = new Api(sdkAppId, ctx.config.secrets.imSecretKey)
+  // The push hook only receives this; it is no secret.
+  const appKey = `${ctx.settings.chatConfig.projectType}-push`
+
+  const credentials = dataReply(
+    obj({ sdkAppId: { type: 'integer' }, userSig: { type: 'string' }, appKey: { type: 'string' } }, [
+      'sdkAppId',
+      'userSig',
+      'appKey',
+    ]),
+  )
+  const issue = (req: FastifyRequest, reply: FastifyReply, id: unknown) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user) return reply
+    if (!sameUser(user, id)) return fail(reply, 403, '无权获取该用户的凭证')
+    return {
+      code: 200,
+      msg: '操作成功',
+      data: { sdkAppId, userSig: signer.genUserSig(String(user.id), USER_SIG_TTL_SECONDS), appKey },
+    }
+  }
+
+  // `contextLoads` of the chat side posts to this same path.
+  app.route({
+    ...at(API.userSig),
+    config: { rateLimit: ctx.rateLimit(60) },
+    schema: {
+      headers: headersWithAuth,
+      body: obj({ userId: idField, channelCode: str(80) }, ['userId']),
+      response: credentials,
+    },
+    handler: async (req, reply) => issue(req, reply, (req.body as { userId: unknown }).userId),
+  })
+
+  app.route({
+    ...at(API.contextLoads),
+    config: { rateLimit: ctx.rateLimit(60) },
+    schema: {
+      headers: headersWithAuth,
+      querystring: obj({ userId: str(20) }, ['userId']),
+      response: credentials,
+    },
+    handler: async (req, reply) => issue(req, reply, (req.query as { userId: string }).userId),
+  })
+
+  app.route({
+    ...at(API.custTask),
+    schema: {
+      body: { type: ['object', 'null'] },
+      response: dataReply(
+        obj({ sdkAppId: { type: 'integer' }, customerServiceAccount: { type: 'string' } }, [
+          'sdkAppId',
+          'customerServiceAccount',
+        ]),
+      ),
+    },
+    handler: async () => ({
+      code: 200,
+      msg: '操作成功',
+      data: { sdkAppId, customerServiceAccount: '@customer_service_account' },
+    }),
+  })
+}
