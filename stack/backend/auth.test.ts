@@ -1,0 +1,254 @@
+import { createCipheriv } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loginBody, makeBackend, type TestBackend } from './test-fixture'
+
+let b: TestBackend
+beforeEach(async () => {
+  b = await makeBackend()
+})
+afterEach(() => b.close())
+
+const PHONE = '13800000000'
+
+describe('SMS codes', () => {
+  it('delivers a 4-digit code to the outbox, masked in the log line, and never in the reply', async () => {
+    const reply = await b.sendCode(PHONE)
+    expect(reply).toEqual({ code: 200, msg: '操作成功', data: { msg: '验证码已发送' } })
+    const code = b.codeFor(PHONE)
+    expect(code).toMatch(/^\d{4}$/)
+    expect(JSON.stringify(reply)).not.toContain(code)
+    expect(b.sms).toEqual([`[sms] 138****0000 code ${code}`])
+  })
+
+  it('takes the number only as the phone-number cipher text', async () => {
+    const r = await b.req({
+      method: 'GET',
+      url: '/app/user/sendCode',
+      query: { UPhone: PHONE, smsFlag: '0' },
+    })
+    expect(r.body).toEqual({ code: 400, msg: '手机号码无效，请重新输入' })
+    expect(b.sms).toEqual([])
+  })
+
+  it('allows one send a minute and a daily cap per number', async () => {
+    expect((await b.sendCode(PHONE)).code).toBe(200)
+    b.clock.advance(30_000)
+    expect(await b.sendCode(PHONE)).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
+    for (let i = 1; i < 10; i++) {
+      b.clock.advance(61_000)
+      expect((await b.sendCode(PHONE)).code).toBe(200)
+    }
+    b.clock.advance(61_000)
+    expect(await b.sendCode(PHONE)).toEqual({ code: 429, msg: '今日验证码发送次数已达上限，请明天再试' })
+    expect((await b.sendCode('13900000000')).code).toBe(200)
+    b.clock.advance(24 * 3600_000)
+    expect((await b.sendCode(PHONE)).code).toBe(200)
+  })
+
+  it('signs in once per code: a used code is refused', async () => {
+    await b.sendCode(PHONE)
+    const code = b.codeFor(PHONE)
+    const first = await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
+    expect(first.body.code).toBe(200)
+    const again = await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
+    expect(again.body).toEqual({ code: 400, msg: '请先获取验证码' })
+  })
+
+  it('refuses a code older than 5 minutes', async () => {
+    await b.sendCode(PHONE)
+    b.clock.advance(5 * 60_000 + 1)
+    const r = await b.req({
+      method: 'POST',
+      url: '/app/user/login',
+      payload: loginBody(PHONE, { code: b.codeFor(PHONE) }),
+    })
+    expect(r.body).toEqual({ code: 400, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('voids the code after 5 wrong tries, so even the right one fails then', async () => {
+    await b.sendCode(PHONE)
+    const code = b.codeFor(PHONE)
+    const wrong = code === '0000' ? '1111' : '0000'
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++)
+      msgs.push(
+        (await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code: wrong }) }))
+          .body.msg,
+      )
+    expect(msgs).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ])
+    const right = await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
+    expect(right.body.code).toBe(400)
+  })
+})
+
+describe('sign-in', () => {
+  it('creates the account on the first SMS sign-in and returns token and userId at the top level', async () => {
+    const s = await b.login(PHONE)
+    expect(s.token.length).toBeGreaterThanOrEqual(43) // 32 random bytes
+    expect(s.userId).toMatch(/^\d+$/)
+    const me = await b.req({ method: 'GET', url: '/app/user', token: s.token })
+    expect(me.body).toEqual({
+      code: 200,
+      msg: '操作成功',
+      data: { uphone: PHONE, unickName: '用户0000', flag: 0 },
+    })
+    const again = await b.login(PHONE)
+    expect(again.userId).toBe(s.userId)
+    expect(again.token).not.toBe(s.token)
+  })
+
+  it('stores only a digest of the session token', async () => {
+    const { token } = await b.login(PHONE)
+    const stored = b.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).not.toContain(token)
+    expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it('signs in by password only for an account that has one, with one message for every refusal', async () => {
+    const { token } = await b.login(PHONE)
+    const none = await b.req({
+      method: 'POST',
+      url: '/app/user/login',
+      payload: loginBody(PHONE, { upword: 'Tavolen#2026' }),
+    })
+    expect(none.body).toEqual({ code: 400, msg: '手机号或密码错误' })
+    await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Tavolen#2026' } })
+    const cases = [
+      [PHONE, 'Tavolen#2026', 200],
+      [PHONE, 'Tavolen#2025', 400],
+      ['13911112222', 'Tavolen#2026', 400],
+    ] as const
+    for (const [phone, upword, code] of cases) {
+      const r = await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(phone, { upword }) })
+      expect(r.body.code).toBe(code)
+      if (code === 400) expect(r.body.msg).toBe('手机号或密码错误')
+    }
+    const me = await b.req({ method: 'GET', url: '/app/user', token })
+    expect(me.body.data.flag).toBe(1)
+  })
+
+  it('stores passwords as scrypt at N=2^17, r=8, p=1 by default', async () => {
+    const { hashPassword, verifyPassword } = await import('./security')
+    const h = await hashPassword('Tavolen#2026')
+    expect(h).toMatch(/^scrypt\$131072\$8\$1\$/)
+    expect(await verifyPassword('Tavolen#2026', h)).toBe(true)
+    expect(await verifyPassword('Tavolen#2027', h)).toBe(false)
+  })
+
+  it.each([
+    ['no code in SMS mode', { ...loginBody(PHONE, {}), flag: 0 }, '请输入验证码'],
+    ['no password in password mode', { ...loginBody(PHONE, {}), flag: 1 }, '请输入密码'],
+    ['a number that is no mobile number', loginBody('12345', { code: '1234' }), '请输入正确手机号码'],
+    ['a missing flag', { uphone: PHONE, code: '1234' }, '参数错误：flag'],
+    ['a flag of 7', { ...loginBody(PHONE, { code: '1234' }), flag: 7 }, '参数错误：flag'],
+    [
+      'an object as the number',
+      { ...loginBody(PHONE, { code: '1234' }), uphone: { $ne: '' } },
+      '参数错误：uphone',
+    ],
+  ])('refuses %s with a clean envelope', async (_, payload, msg) => {
+    const r = await b.req({ method: 'POST', url: '/app/user/login', payload })
+    expect(r.body).toEqual({ code: 400, msg })
+  })
+})
+
+describe('one-click sign-in', () => {
+  const encipher = (json: string) => {
+    const s = b.config.settings
+    const c = createCipheriv(
+      'des-ede3-cbc',
+      Buffer.from(s.oneTapCipherKey).subarray(0, 24),
+      Buffer.from(s.oneTapCipherIv),
+    )
+    return Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64')
+  }
+
+  it('deciphers the TripleDES payload and signs in the confirmed number', async () => {
+    const payload = {
+      uphone: '13912345678',
+      appVersion: '24.0.0',
+      channelType: 'huawei',
+      phoneType: 'android',
+      ua: '测试',
+      oaid: null,
+    }
+    const r = await b.req({
+      method: 'POST',
+      url: '/app/user/oneClick',
+      payload: { data: encipher(JSON.stringify(payload)) },
+    })
+    expect(r.body).toMatchObject({
+      code: 200,
+      token: expect.any(String),
+      userId: expect.stringMatching(/^\d+$/),
+    })
+    const me = await b.req({ method: 'GET', url: '/app/user', token: r.body.token })
+    expect(me.body.data.uphone).toBe('13912345678')
+  })
+
+  it.each([
+    ['a payload under another key', () => Buffer.from('not a cipher text at all').toString('base64')],
+    ['a payload without a number', () => encipher(JSON.stringify({ appVersion: '24.0.0' }))],
+    ['a payload that is no JSON', () => encipher('13912345678')],
+  ])('refuses %s', async (_, data) => {
+    const r = await b.req({ method: 'POST', url: '/app/user/oneClick', payload: { data: data() } })
+    expect(r.body).toEqual({ code: 400, msg: '一键登录失败，请使用其他方式登录' })
+    expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+  })
+})
+
+describe('sessions end', () => {
+  it('voids the session at logout: the same token then gets 401', async () => {
+    const { token } = await b.login(PHONE)
+    const other = await b.login(PHONE)
+    expect((await b.req({ method: 'GET', url: '/app/user/loginOut', token })).body).toEqual({
+      code: 200,
+      msg: '退出成功',
+    })
+    expect((await b.req({ method: 'GET', url: '/app/user', token })).body).toEqual({
+      code: 401,
+      msg: '登录过期，请重新登录！',
+    })
+    // Another device's session is its own.
+    expect((await b.req({ method: 'GET', url: '/app/user', token: other.token })).body.code).toBe(200)
+  })
+
+  it('ends a session after its lifetime', async () => {
+    const { token } = await b.login(PHONE)
+    b.clock.advance(31 * 24 * 3600_000)
+    expect((await b.req({ method: 'GET', url: '/app/user', token })).body.code).toBe(401)
+  })
+
+  it('cancels the account with a code sent to its own number, deleting its data', async () => {
+    const { token, userId } = await b.login(PHONE)
+    await b.req({
+      method: 'POST',
+      url: '/app/feedback',
+      token,
+      payload: { type: 2, feedbackMsg: '很好用', img: '' },
+    })
+    b.clock.advance(61_000)
+    await b.sendCode(PHONE)
+    const bad = await b.req({ method: 'GET', url: '/app/user/cancel', token, query: { code: 'abcd' } })
+    expect(bad.body.code).toBe(400)
+    const r = await b.req({
+      method: 'GET',
+      url: '/app/user/cancel',
+      token,
+      query: { code: b.codeFor(PHONE) },
+    })
+    expect(r.body).toEqual({ code: 200, msg: '注销成功' })
+    expect((await b.req({ method: 'GET', url: '/app/user', token })).body.code).toBe(401)
+    for (const table of ['users', 'sessions', 'feedback', 'notices', 'orders'])
+      expect(b.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0)
+    const fresh = await b.login(PHONE)
+    expect(fresh.userId).not.toBe(userId)
+  })
+})

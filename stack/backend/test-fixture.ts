@@ -1,0 +1,115 @@
+/** A backend on a real SQLite file in a temp folder, with a hand-driven clock and the SMS outbox captured. */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { loadStackConfig, type StackConfig } from '../config'
+import { buildApp, type BackendOptions } from './app'
+import { openDb, type Db } from './db'
+import { encryptPhone } from '../../protocol/phone-cipher'
+
+export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 }
+
+export interface TestBackend {
+  app: FastifyInstance
+  db: Db
+  config: StackConfig
+  dataDir: string
+  clock: { t: number; advance(ms: number): void }
+  sms: string[]
+  /** The last code delivered to `phone` (read from the outbox, the dev mailbox). */
+  codeFor(phone: string): string
+  /** Requests a login code and signs in with it; returns the session. */
+  login(phone: string): Promise<{ token: string; userId: string }>
+  sendCode(phone: string): Promise<{ code: number; msg: string; data?: { msg: string } }>
+  req(opts: InjectOptions & { token?: string }): Promise<{ status: number; body: any }>
+  close(): Promise<void>
+}
+
+export async function makeBackend(
+  opts: Partial<Omit<BackendOptions, 'config' | 'db'>> = {},
+): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-backend-'))
+  const config = loadStackConfig({ dataDir })
+  const db = openDb(dataDir)
+  const clock = { t: Date.UTC(2026, 11, 22, 2, 0, 0), advance: (ms: number) => void (clock.t += ms) }
+  const sms: string[] = []
+  const app = await buildApp({
+    config,
+    db,
+    now: () => clock.t,
+    deliverSms: (line) => sms.push(line),
+    scrypt: FAST_SCRYPT,
+    rateLimitFactor: 0,
+    ...opts,
+  })
+  const req: TestBackend['req'] = async ({ token, headers, ...rest }) => {
+    const res = await app.inject({
+      ...rest,
+      headers: { ...(token ? { authorization: token } : {}), ...headers },
+    })
+    let body: unknown = res.body
+    try {
+      body = res.json()
+    } catch {
+      /* not JSON: keep the text */
+    }
+    return { status: res.statusCode, body }
+  }
+  const codeFor = (phone: string) =>
+    (db
+      .prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(phone) as string) ?? ''
+  const sendCode: TestBackend['sendCode'] = async (phone) => {
+    const UPhone = await encryptPhone(phone, config.settings.phoneCipherKey)
+    return (
+      await req({
+        method: 'GET',
+        url: '/app/user/sendCode',
+        query: { UPhone, smsFlag: '0', channelType: 'huawei_24.0.0' },
+      })
+    ).body
+  }
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    clock,
+    sms,
+    codeFor,
+    sendCode,
+    req,
+    async login(phone) {
+      clock.advance(61_000)
+      const sent = await sendCode(phone)
+      if (sent.code !== 200) throw new Error(`sendCode failed: ${sent.msg}`)
+      const r = await req({
+        method: 'POST',
+        url: '/app/user/login',
+        payload: loginBody(phone, { code: codeFor(phone) }),
+      })
+      if (r.body.code !== 200) throw new Error(`login failed: ${r.body.msg}`)
+      return { token: r.body.token, userId: r.body.userId }
+    },
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function loginBody(phone: string, how: { code?: string; upword?: string }) {
+  return {
+    uphone: phone,
+    ...how,
+    appVersion: '24.0.0',
+    channelType: 'huawei',
+    flag: how.upword !== undefined ? 1 : 0,
+    phoneType: 'android',
+    ua: 'Mozilla/5.0 (Linux; Android 14)',
+    oaid: null,
+  }
+}
