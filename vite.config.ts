@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { loadSettings } from './app/settings-schema'
+import { loadSettings } from './app/settings-schema.ts'
 
 const settings = loadSettings()
 

@@ -20,7 +20,7 @@ async function main() {
   const config = reset ? loadStackConfig() : probe
   const stack = await startStack(config)
   if (process.env.TAVOLEN_READY_JSON === '1') {
-    console.log('READY ' + JSON.stringify({ urls: stack.urls, adminToken: config.secrets.adminToken }))
+    console.log('READY ' + JSON.stringify({ urls: stack.urls }))
   }
   let stopping = false
   const stop = async () => {

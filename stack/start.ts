@@ -40,7 +40,7 @@ export async function startStack(config: StackConfig, log: (line: string) => voi
   for (const s of services) log(`  ${s.label.padEnd(18)} ${s.running.url}`)
   log('')
   log(`  Open the app:        ${config.settings.appUrl}/`)
-  log(`  Review desk:         ${urls.im}/desk/#token=${config.secrets.adminToken}`)
+  log(`  Review desk:         ${urls.im}/desk/  (admin token: ${config.dataDir}/secrets.json)`)
   log(`  SMS outbox (dev):    ${config.settings.env.baseUrl}/dev/outbox`)
   log('')
   return {

@@ -55,7 +55,7 @@ export default async function globalSetup() {
     detached: true,
   })
   const log: string[] = []
-  const ready = await new Promise<{ urls: Record<string, string>; adminToken: string }>((ok, fail) => {
+  const ready = await new Promise<{ urls: Record<string, string> }>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error('the stack did not start within 60 s:\n' + log.join(''))), 60_000)
     child.stdout.on('data', (b: Buffer) => {
       const text = b.toString()
@@ -72,7 +72,7 @@ export default async function globalSetup() {
   const info: StackInfo = {
     appUrl: settings.appUrl,
     urls: ready.urls,
-    adminToken: ready.adminToken,
+    adminToken: JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).adminToken,
     settings,
     settingsFile,
     dataDir,
