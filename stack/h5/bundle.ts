@@ -23,7 +23,7 @@ export async function bundleScripts(entries: Record<string, string>): Promise<Ma
     write: false,
     format: 'iife',
     platform: 'browser',
-    target: ['chrome90', 'safari14'],
+    target: 'es2020',
     minify: true,
     legalComments: 'none',
     outdir: '/out',

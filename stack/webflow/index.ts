@@ -3,8 +3,11 @@
  * `#/pages/views/tvl/appflow` and `#/pages/views/incuser/tvl/appflow`). The backend registers it:
  *
  *   await app.register(webflowPlugin, { appUrl: settings.appUrl })
+ *
+ * Without `appUrl` it takes the app's address from the settings file (TAVOLEN_SETTINGS or app/settings.json).
  */
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { loadSettings } from '../../app/settings-schema'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { bundleScripts, styleAsset, type Asset } from '../h5/bundle'
@@ -17,8 +20,9 @@ export interface WebflowOptions {
   appUrl: string
 }
 
-export const webflowPlugin: FastifyPluginAsync<WebflowOptions> = async (app, opts) => {
-  const appOrigin = new URL(opts.appUrl).origin
+export const webflowPlugin: FastifyPluginAsync<Partial<WebflowOptions>> = async (app, opts) => {
+  // Registered without options, it reads the same settings file the rest of the stack does.
+  const appOrigin = new URL(opts.appUrl ?? loadSettings().appUrl).origin
   const scripts = await bundleScripts({ flow: join(here, 'flow.ts') })
   const style = styleAsset('site', join(here, '../h5/styles.css'))
   const flow = scripts.get('flow')!
@@ -50,16 +54,18 @@ export const webflowPlugin: FastifyPluginAsync<WebflowOptions> = async (app, opt
       .header('X-Content-Type-Options', 'nosniff')
       .send(page)
 
-  app.get('/other', async (_req, reply) => reply.redirect('/other/'))
-  app.get('/other/', async (_req, reply) => sendPage(reply))
-  app.get('/other/index.html', async (_req, reply) => sendPage(reply))
-  app.get('/other/assets/:file', async (req, reply) => {
-    const a = assets.get((req.params as { file: string }).file)
+  // "/other" plus a wildcard: with trailing slashes ignored (as the backend does) "/other/" is "/other".
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+    const rest = (req.params as { '*'?: string })['*'] ?? ''
+    if (rest === '' || rest === 'index.html') return sendPage(reply)
+    const a = rest.startsWith('assets/') ? assets.get(rest.slice('assets/'.length)) : undefined
     if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     return reply
       .header('Content-Type', a.type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .send(a.body)
-  })
+  }
+  app.get('/other', async (_req, reply) => sendPage(reply))
+  app.get('/other/*', serve)
 }

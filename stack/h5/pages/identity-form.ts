@@ -7,8 +7,8 @@ export interface FieldProblem {
   message: string
 }
 
-/** Chinese names (with the "·" of minority and foreign names) or Latin letters and spaces. */
-const NAME = /^[\u3400-\u9fff·•.A-Za-z\s]{2,30}$/
+/** Chinese names, with the "·" of minority and foreign names: the same rule the backend applies. */
+const NAME = /^[\u4e00-\u9fa5·]{2,20}$/
 
 export function normaliseIdCard(text: string): string {
   return text.replace(/\s+/g, '').toUpperCase()
@@ -18,7 +18,7 @@ export function identityProblems(name: string, idCard: string, today?: Date): Fi
   const problems: FieldProblem[] = []
   const n = name.trim()
   if (!n) problems.push({ field: 'name', message: '请输入真实姓名' })
-  else if (!NAME.test(n)) problems.push({ field: 'name', message: '请输入正确的姓名（2至30个字）' })
+  else if (!NAME.test(n)) problems.push({ field: 'name', message: '请输入正确的姓名（2至20个汉字）' })
   const id = normaliseIdCard(idCard)
   if (!id) problems.push({ field: 'idCard', message: '请输入身份证号码' })
   else {

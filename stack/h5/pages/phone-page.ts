@@ -19,7 +19,8 @@ import {
 } from './kit'
 
 const config = readConfig(document)
-const address = location.href
+// The parameters the app appends; a fragment is no part of them.
+const address = location.href.split('#')[0]
 const token = readParam(address, 'token')
 applyStatusBar(document, address)
 wireBack(window, config)

@@ -19,7 +19,8 @@ import {
 import { identityProblems, normaliseIdCard } from './identity-form'
 
 const config = readConfig(document)
-const address = location.href
+// The parameters the app appends; a fragment is no part of them.
+const address = location.href.split('#')[0]
 const token = readParam(address, 'token')
 const onlyVerify = readParam(address, 'type') === 'only'
 applyStatusBar(document, address)
