@@ -1,0 +1,247 @@
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import { BODY_LIMIT } from './app'
+import { LOGGER } from './server'
+import { loginBody, makeBackend, type TestBackend } from './test-fixture'
+
+let b: TestBackend | undefined
+afterEach(async () => {
+  await b?.close()
+  b = undefined
+})
+const PHONE = '13800000000'
+
+describe('every failure is an envelope', () => {
+  it('answers a body over 1 MiB with 413 and a Chinese message', async () => {
+    b = await makeBackend()
+    const r = await b.req({
+      method: 'POST',
+      url: '/app/feedback',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ type: 0, feedbackMsg: 'x'.repeat(BODY_LIMIT), img: '' }),
+    })
+    expect(r).toEqual({ status: 413, body: { code: 413, msg: '请求内容过大' } })
+  })
+
+  it.each([
+    ['a body that is not JSON', { 'content-type': 'application/json' }, '{"uphone": ', 400, '请求格式错误'],
+    [
+      'a form body',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'uphone=1',
+      415,
+      '不支持的请求格式',
+    ],
+  ])('answers %s with an envelope', async (_, headers, payload, code, msg) => {
+    b = await makeBackend()
+    const r = await b.req({ method: 'POST', url: '/app/user/login', headers, payload })
+    expect(r.body).toEqual({ code, msg })
+  })
+
+  it('answers an unknown path with a 404 envelope', async () => {
+    b = await makeBackend()
+    expect((await b.req({ method: 'GET', url: '/app/../../etc/passwd' })).body).toEqual({
+      code: 404,
+      msg: '接口不存在',
+    })
+  })
+
+  it('hides an internal fault behind a plain message, without a stack trace', async () => {
+    b = await makeBackend()
+    const { token } = await b.login(PHONE)
+    b.db.exec('DROP TABLE feedback')
+    const r = await b.req({
+      method: 'POST',
+      url: '/app/feedback',
+      token,
+      payload: { type: 0, feedbackMsg: '测试', img: '' },
+    })
+    expect(r.body).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' })
+  })
+})
+
+describe('injection strings stay data', () => {
+  const nasty = [
+    "'); DROP TABLE users; --",
+    '" OR 1=1 --',
+    '<img src=x onerror=alert(1)>'.slice(0, 4) + '好',
+    '${7*7}',
+  ]
+  it.each(nasty)(
+    'stores the nickname-like text %s literally or refuses it, leaving the tables whole',
+    async (text) => {
+      b = await makeBackend()
+      const { token } = await b.login(PHONE)
+      const fb = await b.req({
+        method: 'POST',
+        url: '/app/feedback',
+        token,
+        payload: { type: 2, feedbackMsg: text, img: '' },
+      })
+      expect(fb.body.code).toBe(200)
+      expect(b.db.prepare('SELECT message FROM feedback').pluck().get()).toBe(text)
+      const content = await b.req({ method: 'GET', url: '/app/content/list', query: { type: text } })
+      expect(content.body).toMatchObject({ code: 200, rows: [] })
+      expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    },
+  )
+
+  it.each([
+    ['uphone', { uphone: ["' OR 1=1", '13800000000'] }],
+    ['code', { code: { $gt: '' } }],
+    ['oaid', { oaid: { toString: 'x' } }],
+  ])('refuses a %s of the wrong type with 400', async (field, patch) => {
+    b = await makeBackend()
+    const r = await b.req({
+      method: 'POST',
+      url: '/app/user/login',
+      payload: { ...loginBody(PHONE, { code: '1234' }), ...patch },
+    })
+    expect(r.body).toEqual({ code: 400, msg: `参数错误：${field}` })
+  })
+
+  it('reads a one-item list as its item, and refuses it as a number when it is none', async () => {
+    b = await makeBackend()
+    const r = await b.req({
+      method: 'POST',
+      url: '/app/user/login',
+      payload: { ...loginBody(PHONE, { code: '1234' }), uphone: ["' OR 1=1"] },
+    })
+    expect(r.body).toEqual({ code: 400, msg: '请输入正确手机号码' })
+  })
+})
+
+describe('CORS', () => {
+  const preflight = (url: string, origin: string) =>
+    b!.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    })
+
+  it.each([
+    ['/app/user/login', 'appUrl', true],
+    ['/app/user/login', 'h5', false],
+    ['/app/user/login', 'evil', false],
+    ['/h5/site/identity', 'h5', true],
+    ['/h5/site/identity', 'own', true],
+    ['/h5/site/identity', 'evil', false],
+  ] as const)('on %s allows the %s origin: %s', async (url, which, allowed) => {
+    b = await makeBackend()
+    const s = b.config.settings
+    const origin = {
+      appUrl: s.appUrl,
+      h5: s.env.baseUrl_H5,
+      own: s.env.baseUrl,
+      evil: 'https://evil.example',
+    }[which]
+    const res = await preflight(url, new URL(origin).origin)
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? new URL(origin).origin : undefined)
+  })
+})
+
+describe('rate limits', () => {
+  it('answers too many sign-in attempts from one address with a 429 envelope', async () => {
+    b = await makeBackend({ rateLimitFactor: 1 })
+    const codes: number[] = []
+    for (let i = 0; i < 21; i++)
+      codes.push(
+        (await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code: '0000' }) }))
+          .body.code,
+      )
+    expect(codes.slice(0, 20).every((c) => c === 400)).toBe(true)
+    const last = await b.req({
+      method: 'POST',
+      url: '/app/user/login',
+      payload: loginBody(PHONE, { code: '0000' }),
+    })
+    expect(last.body).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
+  })
+})
+
+describe('logs', () => {
+  it('never carry tokens, codes, passwords, id numbers or the cipher text of the number', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) })
+    b = await makeBackend({ logger: { ...LOGGER, level: 'trace', stream }, deliverSms: () => undefined })
+    const { token, userId } = await b.login(PHONE)
+    const code = b.codeFor(PHONE)
+    await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Secret#Pass1' } })
+    await b.req({
+      method: 'POST',
+      url: '/app/user/login',
+      payload: loginBody(PHONE, { upword: 'Secret#Pass1' }),
+    })
+    await b.req({
+      method: 'POST',
+      url: '/h5/site/identity',
+      token,
+      payload: { name: '张三', idCard: '11010519491231002X' },
+    })
+    await b.req({ method: 'GET', url: `/app/user/cancel?code=${code}`, token })
+    b.db.exec('DROP TABLE feedback')
+    await b.req({
+      method: 'POST',
+      url: '/app/feedback',
+      token,
+      payload: { type: 0, feedbackMsg: 'x', img: '' },
+    })
+    const log = lines.join('')
+    expect(log).toContain('/app/user/login')
+    expect(log).toContain('unhandled error')
+    for (const secret of [token, `code=${code}`, 'Secret#Pass1', '11010519491231002X', 'UPhone'])
+      expect(log, secret).not.toContain(secret)
+    expect(userId).toBeTruthy()
+  })
+})
+
+describe('admin API', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'Bearer wrong'],
+    ['the token without its scheme', 'RAW'],
+  ])('refuses %s with 401', async (_, header) => {
+    b = await makeBackend()
+    const authorization = header === 'RAW' ? b.config.secrets.adminToken : header
+    const r = await b.req({
+      method: 'GET',
+      url: '/ops/users',
+      headers: authorization ? { authorization } : {},
+    })
+    expect(r.body).toEqual({ code: 401, msg: '管理凭证无效' })
+  })
+
+  it('refuses a user session token', async () => {
+    b = await makeBackend()
+    const { token } = await b.login(PHONE)
+    const r = await b.req({
+      method: 'POST',
+      url: '/ops/reset',
+      headers: { authorization: `Bearer ${token}` },
+    })
+    expect(r.body.code).toBe(401)
+    expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+  })
+})
+
+describe('dev outbox page', () => {
+  it('lists the latest code per number for a local caller, escaped', async () => {
+    b = await makeBackend()
+    await b.sendCode(PHONE)
+    const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '127.0.0.1' })
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain(`<td class="code">${b.codeFor(PHONE)}</td>`)
+  })
+
+  it('refuses a remote caller', async () => {
+    b = await makeBackend()
+    await b.sendCode(PHONE)
+    const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '203.0.113.9' })
+    expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
+    expect(res.body).not.toContain(b.codeFor(PHONE))
+  })
+})
