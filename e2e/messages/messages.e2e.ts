@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from '../support/stack'
+import { createAccount, openSignedIn, shot, topRoute } from '../funnel/support'
+
+/** The number on the message tab, or 0 when it carries no mark. */
+async function tabBadge(page: Page): Promise<number> {
+  const tab = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /消息/ })
+  const name = (await tab.getAttribute('aria-label')) ?? (await tab.innerText())
+  const m = /(\d+)\s*条未读/.exec(name) ?? /(\d+)/.exec(await tab.innerText())
+  return m ? Number(m[1]) : 0
+}
+
+function messageTab(page: Page) {
+  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /消息/ })
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: '返回' }).click()
+}
+
+test('reading an announcement and a notice makes the badge fall', async ({ page, stack }) => {
+  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' })
+  await stack.ops(`/ops/users/${account.phone}/notices`, {
+    body: {
+      smsCode: 'CLUE_SUCCESS',
+      smsTitle: '申请已提交',
+      smsContent: '您的借款申请已提交，请耐心等待审核。',
+    },
+  })
+  await openSignedIn(page, stack, account)
+  // Home's show synced both lists; the message tab's show counts them.
+  await messageTab(page).click()
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible()
+  await expect.poll(() => tabBadge(page)).toBeGreaterThan(2)
+  const before = await tabBadge(page)
+  await expect(page.getByRole('button', { name: /^审核通知/ })).toBeVisible()
+  await shot(page, 'messages', 'message-tab-all-rows')
+
+  await page.getByRole('button', { name: /^系统公告/ }).click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/message/notice')
+  const cards = page.locator('main.list li')
+  await expect(cards.first()).toBeVisible()
+  await shot(page, 'messages', 'notice-list')
+  await expect(cards.first().getByRole('img', { name: '未读' })).toBeVisible()
+  await cards.first().getByRole('button').click()
+  await expect.poll(() => topRoute(page)).toMatch(/^\/pages\/message\/noticedetail\?id=\d+$/)
+  await expect(page.locator('main.detail p').first()).toBeVisible()
+  await shot(page, 'messages', 'notice-detail')
+  await back(page)
+  await expect(cards.first().getByRole('img', { name: '未读' })).toHaveCount(0)
+  await back(page)
+  await expect.poll(() => tabBadge(page)).toBe(before - 1)
+
+  await page.getByRole('button', { name: /^系统通知/ }).click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/message/system')
+  const submitted = page.locator('main.list li', { hasText: '申请已提交' })
+  await expect(submitted).toBeVisible()
+  await expect(page.locator('main.list li', { hasText: '注册成功' })).toContainText('点击前往')
+  await expect(submitted).not.toContainText('点击前往')
+  await shot(page, 'messages', 'system-list')
+  await submitted.getByRole('button').click()
+  // "CLUE_SUCCESS" leads nowhere: the list stays.
+  await expect(submitted.getByRole('img', { name: '未读' })).toHaveCount(0)
+  expect(topRoute(page)).toBe('/pages/message/system')
+  await back(page)
+  await expect.poll(() => tabBadge(page)).toBe(before - 2)
+})
+
+test('the review row asks for identity first while the account is unverified', async ({ page, stack }) => {
+  const account = await createAccount(stack, { pageSwitch: 'newIntellectFlow', twoVerify: 'Y' })
+  await openSignedIn(page, stack, account)
+  await messageTab(page).click()
+  await page.getByRole('button', { name: /^审核通知/ }).click()
+  await expect(page.getByText('您还没有完成认证，请先完成身份认证')).toBeVisible()
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect(page.getByText('您还没有完成认证，请先完成身份认证')).toBeHidden()
+  expect(topRoute(page)).toBe('/pages/message/index')
+})
+
+test('on the web flow switch only the announcement row shows, and the banner shows while notifications are off', async ({
+  page,
+  stack,
+}) => {
+  const account = await createAccount(stack, { pageSwitch: 'h5flow' })
+  await page.goto(stack.appUrl + '/?device=notify:0')
+  await openSignedIn(page, stack, account)
+  await messageTab(page).click()
+  await expect(page.getByRole('button', { name: /^系统公告/ })).toBeVisible()
+  await expect(page.getByRole('button', { name: /^系统通知/ })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: /^审核通知/ })).toHaveCount(0)
+  await expect(page.getByText('开启通知，不错过审核消息')).toBeVisible()
+  await shot(page, 'messages', 'message-tab-web-flow-banner')
+})
+
+test('the list screens say "暂无数据" when there is nothing to show', async ({ page, stack }) => {
+  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow' })
+  // Only the pages of the two lists are answered empty; everything else is the real backend.
+  await page.route(/\/app\/prompt\/(notice|list)\?pageNum=/, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 200, msg: 'ok', data: { list: [] } }),
+    }),
+  )
+  await openSignedIn(page, stack, account)
+  await messageTab(page).click()
+  await page.getByRole('button', { name: /^系统公告/ }).click()
+  await expect(page.getByText('暂无数据')).toBeVisible()
+  await shot(page, 'messages', 'notice-list-empty')
+  await back(page)
+  await page.getByRole('button', { name: /^系统通知/ }).click()
+  await expect(page.getByText('暂无数据')).toBeVisible()
+  await shot(page, 'messages', 'system-list-empty')
+})
