@@ -81,7 +81,8 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     state,
     kit,
     voice,
-    fromType: 'MANY' as const,
+    // The style the list hands to customer-service forms.
+    fromType: 'MANY' as 'MANY' | 'SINGLE',
 
     /** The rows the list draws: control messages take none; a time line where one is due. */
     rows(nowMs = Date.now()): { message: ImMessage; timeLine: string | null }[] {

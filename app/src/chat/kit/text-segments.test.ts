@@ -68,8 +68,8 @@ describe('link pieces', () => {
 
 describe('emoji in a text', () => {
   it('splits known keys into picture segments and keeps unknown brackets as text', () => {
-    const segs = parseText('你好[微笑][未知]再见[赞]')
-    expect(segs.map((s) => (s.name === 'img' ? s.emojiKey : s.text))).toEqual(['你好', '[微笑]', '[未知]再见', '[赞]'])
+    const segs = parseText('你好[微笑][未知]再见[爱心]')
+    expect(segs.map((s) => (s.name === 'img' ? s.emojiKey : s.text))).toEqual(['你好', '[微笑]', '[未知]再见', '[爱心]'])
     expect(segs[1]).toMatchObject({ name: 'img', src: expect.stringMatching(/^data:image\/svg\+xml/) })
   })
 
