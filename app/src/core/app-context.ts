@@ -103,7 +103,10 @@ export function createAppContext(opts: CreateAppContextOptions): RunningAppConte
   const ctx = { platform, settings, storage, store, pinia } as unknown as RunningAppContext
 
   const builtIn: Record<string, PageModule> = { [entryPage.route]: entryPage.module }
-  const preloadChat = opts.preloadChat ?? loadChatPackage
+  // The chat package and the screens it lists (their code only; no screen is created).
+  const preloadChat =
+    opts.preloadChat ??
+    (() => loadChatPackage().then((pages) => Promise.all(Object.values(pages).map((load) => load()))))
   const nav = createNavigator({
     platform,
     ctx: () => ctx,

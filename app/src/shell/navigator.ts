@@ -131,7 +131,9 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
     if (builtIn) return { module: builtIn, notBuilt: false }
     const loader = await deps.findLoader(route)
     if (!loader) return { module: notBuiltPage, notBuilt: true }
-    return { module: await loader(), notBuilt: false }
+    const module = await loader()
+    // A feature may list a route with the shell's own stand-in until its screen exists.
+    return { module, notBuilt: module === notBuiltPage }
   }
 
   /** Loads a page's code; the page is created later, synchronously, by `create`. */

@@ -1,0 +1,50 @@
+/**
+ * The browser entry: reads the simulated device (stored, then the URL's `device=` query), builds the
+ * browser platform and the app, mounts the shell and starts the app's lifecycle.
+ */
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import AppRoot from './shell/AppRoot.vue'
+import { startApp } from './shell/app'
+import { createAppContext } from './core/app-context'
+import { createBrowserPlatform } from './platform/browser'
+import { applyDeviceQuery, loadDevice, saveDevice } from './platform/browser/device'
+
+async function main() {
+  const settings = __TAVOLEN_SETTINGS__
+  const frame = document.getElementById('phone')!
+  let device = loadDevice(window.localStorage)
+  const params = new URLSearchParams(location.search)
+  const query = params.get('device')
+  if (query !== null) {
+    const applied = applyDeviceQuery(device, query)
+    device = applied.device
+    for (const p of applied.problems) console.warn(p)
+    saveDevice(window.localStorage, device)
+    // Off the address, so that a reload keeps the stored device (and what the dev panel changed).
+    params.delete('device')
+    const rest = params.toString()
+    history.replaceState(null, '', location.pathname + (rest ? '?' + rest : ''))
+  }
+
+  const platform = await createBrowserPlatform({ settings, frame, device })
+  const pinia = createPinia()
+  const ctx = createAppContext({ platform, settings, pinia })
+  const app = createApp(AppRoot, { ctx })
+  app.use(pinia)
+  app.config.errorHandler = (err, _instance, info) => console.error('app error', info, err)
+  app.mount('#app')
+  startApp(ctx)
+
+  const panel = document.getElementById('dev-panel')
+  // Only wide screens show the panel; it is fetched after the app is up.
+  if (panel && window.matchMedia('(min-width: 900px)').matches) {
+    void import('./platform/browser/dev-panel').then((m) => m.mountDevPanel(panel, device, platform))
+  }
+}
+
+main().catch((e) => {
+  console.error('the app could not start', e)
+  const splash = document.getElementById('splash')
+  if (splash) splash.textContent = '应用启动失败，请刷新重试'
+})

@@ -1,0 +1,10 @@
+/** Vant's dialog and its styles, loaded on the first modal. */
+import { showDialog as vantDialog, type DialogOptions } from 'vant'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+
+export function showDialog(teleport: string | HTMLElement, opts: DialogOptions): Promise<unknown> {
+  return vantDialog({ teleport, ...opts })
+}

@@ -1,0 +1,180 @@
+/**
+ * Bundle size of the app: builds it (with a manifest) and prints the gzipped first-load JavaScript and CSS
+ * of the home route and of the chat chunk, beside a minimal Vue app built the same way in the same run.
+ *
+ *   npm run bench:size      print the figures
+ *   npm run check:size      the same, exiting non-zero when the home route is over its budget
+ *
+ * "First load of the home route" = what start-up fetches before home shows: the entry chunk with its
+ * static imports, the IM adapter of the configured provider (fetched before mounting), and the home
+ * screen's chunk (`app/src/loan/home/index.ts`) with its static imports. The chat chunk counts what the
+ * chat package (`app/src/chat/pages.ts` and the screens it loads) adds on top of that.
+ */
+import { build, type Manifest } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024 }
+
+const root = resolve(import.meta.dirname, '../..')
+
+interface Sizes {
+  js: number
+  css: number
+  files: string[]
+}
+
+function gz(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length
+}
+
+/**
+ * The chunk of `key` and every chunk it imports statically; with `dynamicWithin`, also the dynamic imports
+ * whose source path contains that text (the chat package's own screens).
+ */
+function closure(
+  manifest: Manifest,
+  keys: string[],
+  dynamicWithin?: string,
+  seen = new Set<string>(),
+): Set<string> {
+  for (const key of keys) {
+    if (seen.has(key) || !manifest[key]) continue
+    seen.add(key)
+    const next = [...(manifest[key].imports ?? [])]
+    if (dynamicWithin)
+      next.push(...(manifest[key].dynamicImports ?? []).filter((k) => k.includes(dynamicWithin)))
+    closure(manifest, next, dynamicWithin, seen)
+  }
+  return seen
+}
+
+function measure(outDir: string, manifest: Manifest, keys: Set<string>, minus = new Set<string>()): Sizes {
+  const files = new Set<string>()
+  for (const key of keys) {
+    if (minus.has(key)) continue
+    const c = manifest[key]
+    files.add(c.file)
+    for (const css of c.css ?? []) files.add(css)
+  }
+  const excluded = new Set<string>()
+  for (const key of minus) {
+    excluded.add(manifest[key].file)
+    for (const css of manifest[key].css ?? []) excluded.add(css)
+  }
+  const list = [...files].filter((f) => !excluded.has(f))
+  return {
+    js: list.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(join(outDir, f)), 0),
+    css: list.filter((f) => f.endsWith('.css')).reduce((n, f) => n + gz(join(outDir, f)), 0),
+    files: list,
+  }
+}
+
+async function buildApp(outDir: string): Promise<Manifest> {
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, manifest: true, emptyOutDir: true },
+  })
+  return JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'))
+}
+
+/** A minimal Vue app (one component, one style rule), built with the same plugin and target. */
+async function buildBaseline(work: string): Promise<Sizes> {
+  const src = join(work, 'baseline')
+  mkdirSync(src, { recursive: true })
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  )
+  writeFileSync(
+    join(src, 'main.ts'),
+    "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n",
+  )
+  writeFileSync(
+    join(src, 'App.vue'),
+    '<script setup lang="ts">import { ref } from \'vue\'\nconst n = ref(0)</script>\n' +
+      '<template><button class="b" @click="n++">{{ n }}</button></template>\n<style>.b { color: #6c50eb }</style>\n',
+  )
+  const outDir = join(work, 'baseline-dist')
+  await build({
+    configFile: false,
+    root: src,
+    base: './',
+    logLevel: 'error',
+    plugins: [vue()],
+    resolve: { alias: { vue: join(root, 'node_modules/vue') } },
+    build: { outDir, manifest: true, emptyOutDir: true, target: 'es2020' },
+  })
+  const manifest: Manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'))
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!
+  return measure(outDir, manifest, closure(manifest, [entry]))
+}
+
+export interface SizeReport {
+  home: Sizes
+  chat: Sizes
+  baseline: Sizes
+}
+
+export async function measureSizes(): Promise<SizeReport> {
+  const work = mkdtempSync(join(tmpdir(), 'tavolen-size-'))
+  try {
+    const outDir = join(work, 'app')
+    const manifest = await buildApp(outDir)
+    const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+    if (!entry) throw new Error('the build has no entry chunk')
+    const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/loan/home/index.ts'))
+    const chatKey = Object.keys(manifest).find((k) => k.endsWith('src/chat/pages.ts'))
+    const provider = JSON.parse(
+      readFileSync(process.env.TAVOLEN_SETTINGS || join(root, 'app/settings.json'), 'utf8'),
+    ).im.provider as string
+    const imKey = Object.keys(manifest).find((k) => k.endsWith(`src/platform/im/${provider}/index.ts`))
+    const first = closure(manifest, [entry, ...(imKey ? [imKey] : []), ...(homeKey ? [homeKey] : [])])
+    const home = measure(outDir, manifest, first)
+    const chat = chatKey
+      ? measure(outDir, manifest, closure(manifest, [chatKey], '/chat/'), first)
+      : { js: 0, css: 0, files: [] }
+    if (!homeKey) console.warn('note: the home screen chunk (app/src/loan/home/index.ts) is not in the build')
+    const baseline = await buildBaseline(work)
+    return { home, chat, baseline }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(6) + ' KB'
+
+export function printReport(r: SizeReport): void {
+  console.log('gzipped sizes (level 9)                JS          CSS')
+  console.log(`minimal Vue app (baseline)      ${kb(r.baseline.js)}   ${kb(r.baseline.css)}`)
+  console.log(`home route, first load          ${kb(r.home.js)}   ${kb(r.home.css)}`)
+  console.log(
+    `  over the baseline             ${kb(r.home.js - r.baseline.js)}   ${kb(r.home.css - r.baseline.css)}`,
+  )
+  console.log(`chat chunk (added on entering)  ${kb(r.chat.js)}   ${kb(r.chat.css)}`)
+  console.log(`budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}`)
+}
+
+export function overBudget(r: SizeReport): string[] {
+  const over: string[] = []
+  if (r.home.js > BUDGET.homeJs)
+    over.push(`home route JS ${kb(r.home.js).trim()} > ${kb(BUDGET.homeJs).trim()}`)
+  if (r.home.css > BUDGET.homeCss)
+    over.push(`home route CSS ${kb(r.home.css).trim()} > ${kb(BUDGET.homeCss).trim()}`)
+  return over
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const check = process.argv.includes('--check')
+  const report = await measureSizes()
+  printReport(report)
+  const over = overBudget(report)
+  if (over.length) {
+    console.log(`over budget: ${over.join('; ')}`)
+    if (check) process.exit(1)
+  } else console.log('within budget')
+}
