@@ -75,6 +75,7 @@ const COMMANDS: Record<string, Command> = {
       'flow <user> [--page-switch h5flow|newIntellectFlow|intellectServerFlow|default] [--yn true|false|default] [--two-verify Y|N|auto] [--remark TEXT]',
     help: "set a user's flow switch, yn and twoVerify (auto: Y until the identity is verified)",
     run: (a, call) => {
+      const user = a.need(0, 'user')
       const orDefault = (v: string | undefined) => (v === 'default' ? null : v)
       const body = defined({
         pageSwitch: orDefault(a.flag('page-switch')),
@@ -84,7 +85,7 @@ const COMMANDS: Record<string, Command> = {
       })
       if (Object.keys(body).length === 0)
         throw new UsageError('give at least one of --page-switch, --yn, --two-verify, --remark')
-      return call('PUT', `/ops/users/${seg(a.need(0, 'user'))}/flow`, body)
+      return call('PUT', `/ops/users/${seg(user)}/flow`, body)
     },
   },
   defaults: {

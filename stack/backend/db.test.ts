@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadSettings } from '../../app/settings-schema'
+import { migrate, migrationFiles, openDb } from './db'
+import { resetData, seedDemo } from './seed'
+
+const dirs: string[] = []
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tavolen-db-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('database', () => {
+  it('creates the file in WAL mode with foreign keys, and applies each migration once', () => {
+    const dir = tmp()
+    const db = openDb(dir)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    const versions = db.prepare('SELECT version FROM schema_migrations').pluck().all()
+    expect(versions).toEqual(migrationFiles().map((m) => m.version))
+    expect(migrate(db)).toEqual([])
+    db.close()
+  })
+
+  it('keeps the data across a reopen', () => {
+    const dir = tmp()
+    const db = openDb(dir)
+    db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'a', 1)").run()
+    db.close()
+    const again = openDb(dir)
+    expect(again.prepare('SELECT id FROM users').pluck().all()).toEqual([10001])
+    again.close()
+  })
+
+  it('applies a new numbered migration on the next start, and rolls back one that fails', () => {
+    const dir = tmp()
+    const migrations = join(dir, 'migrations')
+    mkdirSync(migrations)
+    cpSync(migrationFiles()[0].file, join(migrations, '001_init.sql'))
+    const db = openDb(join(dir, 'data'))
+    writeFileSync(join(migrations, '002_more.sql'), 'ALTER TABLE users ADD COLUMN extra TEXT;')
+    writeFileSync(join(migrations, '003_broken.sql'), 'CREATE TABLE t (x INTEGER); SELECT nope FROM missing;')
+    expect(() => migrate(db, migrations)).toThrow()
+    expect(db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(2)
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 't'").pluck().get()).toBe(0)
+    db.close()
+  })
+
+  it('seeds the demo content once, and a reset empties everything and seeds it again', () => {
+    const settings = loadSettings()
+    const db = openDb(tmp())
+    expect(seedDemo(db, settings, 1)).toBe(true)
+    expect(seedDemo(db, settings, 2)).toBe(false)
+    const count = () => db.prepare('SELECT COUNT(*) FROM contents').pluck().get()
+    expect(count()).toBe(5)
+    db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'a', 1)").run()
+    db.prepare("UPDATE flow_defaults SET page_switch = 'h5flow'").run()
+    resetData(db, settings, 3)
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+    expect(db.prepare('SELECT page_switch FROM flow_defaults').pluck().get()).toBe('intellectServerFlow')
+    expect(count()).toBe(5)
+    db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000000', 'b', 1)").run()
+    expect(db.prepare('SELECT id FROM users').pluck().get()).toBe(10001)
+    db.close()
+  })
+})

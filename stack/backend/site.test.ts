@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeBackend, type TestBackend } from './test-fixture'
+
+let b: TestBackend
+let s: { token: string; userId: string }
+const PHONE = '13800000000'
+const ID_CARD = '11010519491231002X'
+
+beforeEach(async () => {
+  b = await makeBackend()
+  s = await b.login(PHONE)
+  b.clock.advance(61_000)
+})
+afterEach(() => b.close())
+
+describe('identity verification page', () => {
+  const identity = (payload: object, token = s.token) =>
+    b.req({ method: 'POST', url: '/h5/site/identity', token, payload })
+
+  it('records a valid identity, answers it masked, and the app then sees it', async () => {
+    const r = await identity({ name: ' 张三 ', idCard: ID_CARD.toLowerCase() })
+    expect(r.body).toEqual({
+      code: 200,
+      msg: '认证成功',
+      data: { name: '张三', idCard: '1****************X' },
+    })
+    const v2 = await b.req({
+      method: 'POST',
+      url: '/h5/tencent/getUserInfoByIdV2',
+      token: s.token,
+      payload: { id: s.userId },
+    })
+    expect(v2.body.data).toMatchObject({ idCard: ID_CARD, name: '张三' })
+    expect((await b.req({ method: 'GET', url: '/app/channel', token: s.token })).body.data.twoVerify).toBe(
+      'N',
+    )
+    const notices = (
+      await b.req({ method: 'GET', url: '/app/prompt/list?pageNum=1&pageSize=10', token: s.token })
+    ).body
+    expect(notices.data.list[0]).toMatchObject({ smsCode: 'AUTH_SUCCESS' })
+  })
+
+  it.each([
+    [
+      'a wrong check digit',
+      { name: '张三', idCard: '110105194912310021' },
+      '身份证号码校验失败，请核对后重新输入',
+    ],
+    [
+      'an impossible birth date',
+      { name: '张三', idCard: '110105199002300028' },
+      '身份证号码中的出生日期有误',
+    ],
+    ['17 characters', { name: '张三', idCard: '1101051949123100X' }, '请输入18位身份证号码'],
+    [
+      'a name in Latin letters',
+      { name: 'Robert); DROP TABLE users;--', idCard: ID_CARD },
+      '请输入正确的姓名',
+    ],
+    ['a one-character name', { name: '张', idCard: ID_CARD }, '请输入正确的姓名'],
+  ])('refuses %s and records nothing', async (_, payload, msg) => {
+    expect((await identity(payload)).body).toEqual({ code: 400, msg })
+    expect(b.db.prepare('SELECT id_verified_at FROM users').pluck().get()).toBeNull()
+  })
+})
+
+describe('phone verification page', () => {
+  it("sends a code to the account's own number and confirms the phone with it", async () => {
+    const sent = await b.req({ method: 'POST', url: '/h5/site/phone/sendCode', token: s.token, payload: {} })
+    expect(sent.body).toEqual({ code: 200, msg: '操作成功', data: { msg: '验证码已发送至138****0000' } })
+    const verify = (code: string) =>
+      b.req({ method: 'POST', url: '/h5/site/phone/verify', token: s.token, payload: { code } })
+    expect((await verify('abcd')).body).toEqual({ code: 400, msg: '验证码错误' })
+    expect((await verify(b.codeFor(PHONE))).body).toEqual({
+      code: 200,
+      msg: '验证成功',
+      data: { phoneVerified: true },
+    })
+    expect(b.db.prepare('SELECT phone_verified_at FROM users').pluck().get()).toBe(b.clock.t)
+  })
+
+  it('does not take a sign-in code as a page code', async () => {
+    await b.sendCode(PHONE)
+    const r = await b.req({
+      method: 'POST',
+      url: '/h5/site/phone/verify',
+      token: s.token,
+      payload: { code: b.codeFor(PHONE) },
+    })
+    expect(r.body).toEqual({ code: 400, msg: '请先获取验证码' })
+  })
+})
+
+describe('web loan flow', () => {
+  const order = { amount: 5000, periods: 12, purpose: '日常消费', channelType: 'huawei_24.0.0', oaid: null }
+  const flowCode = (phone: string) =>
+    b.req({ method: 'POST', url: '/h5/site/flow/sendCode', payload: { phone } })
+  const place = (payload: object) => b.req({ method: 'POST', url: '/h5/site/flow/order', payload })
+
+  it("creates the account's order once the code proves the number; the order list then returns it", async () => {
+    expect((await flowCode(PHONE)).body.data.msg).toBe('验证码已发送至138****0000')
+    const r = await place({ phone: PHONE, code: b.codeFor(PHONE), ...order })
+    expect(r.body).toEqual({
+      code: 200,
+      msg: '申请已提交',
+      data: {
+        orderStatus: '审核中',
+        orderDate: b.clock.t,
+        orderAmount: 5000,
+        periods: 12,
+        orderName: '日常消费',
+      },
+    })
+    const list = await b.req({
+      method: 'POST',
+      url: '/h5/user/userOrderList',
+      token: s.token,
+      payload: { phone: PHONE, isVpn: 0 },
+    })
+    expect(list.body.data).toEqual(r.body.data)
+  })
+
+  it('answers an unknown number alike but sends it nothing, and then places no order', async () => {
+    const r = await flowCode('13912345678')
+    expect(r.body.data.msg).toBe('验证码已发送至139****5678')
+    expect(b.db.prepare("SELECT COUNT(*) FROM sms_outbox WHERE phone = '13912345678'").pluck().get()).toBe(0)
+    expect((await place({ phone: '13912345678', code: '0000', ...order })).body).toEqual({
+      code: 400,
+      msg: '请先获取验证码',
+    })
+    expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+  })
+
+  it.each([
+    ['a wrong code', { code: 'WRONG' }, '验证码错误'],
+    ['an amount below the range', { amount: 100 }, '借款金额须在500至200000元之间'],
+    ['periods outside the offer', { periods: 7 }, '请选择正确的借款期数'],
+    ['an unknown purpose', { purpose: '<script>' }, '请选择借款用途'],
+  ])('refuses %s and places no order', async (_, patch, msg) => {
+    await flowCode(PHONE)
+    const r = await place({ phone: PHONE, code: b.codeFor(PHONE), ...order, ...patch })
+    expect(r.body).toEqual({ code: 400, msg })
+    expect(b.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+  })
+
+  it('keeps to the SMS send limit of the number', async () => {
+    await flowCode(PHONE)
+    expect((await flowCode(PHONE)).body).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
+  })
+})
