@@ -6,7 +6,6 @@ async function setup(reply: unknown) {
   const app = createTestApp()
   app.platform.net.reply('/app/content/list', reply)
   const screen = createAboutUsScreen(app.ctx, {})
-  screen.onLoad?.()
   screen.onShow?.()
   await app.platform.flush()
   return { ...app, screen }

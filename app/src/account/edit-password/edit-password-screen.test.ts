@@ -32,7 +32,6 @@ async function setup(flag: unknown) {
   const app = createTestApp({ storage: { token: 't' } })
   app.platform.net.reply('/app/user', { code: 200, data: { uphone: '13812345678', flag } })
   const screen = createEditPasswordScreen(app.ctx, {})
-  screen.onLoad?.()
   screen.onShow()
   await app.platform.flush()
   app.platform.reset()

@@ -8,7 +8,6 @@ afterEach(() => vi.useRealTimers())
 function setup(opts: Parameters<typeof createTestApp>[0] = {}) {
   const app = createTestApp(opts)
   const screen = createLoginScreen(app.ctx, {})
-  screen.onLoad?.()
   screen.onShow()
   app.platform.reset()
   return { ...app, screen }

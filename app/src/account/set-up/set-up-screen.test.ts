@@ -29,7 +29,6 @@ async function setup(uphone = '13812345678') {
   const app = createTestApp({ storage: SIGNED_IN })
   app.platform.net.reply('/app/user', { code: 200, data: { uphone, flag: 1 } })
   const screen = createSetUpScreen(app.ctx, {})
-  screen.onLoad?.()
   screen.onShow()
   await app.platform.flush()
   app.platform.reset()
