@@ -17,7 +17,7 @@ import {
   type WirePayload,
   type WireSoundUpload,
 } from '../../protocol/im'
-import type { ImStore } from './store'
+import type { ImStore, NewMessage } from './store'
 
 /** A failure to report to the client as `{ code, message }`. */
 export class ImFailure extends Error {
@@ -46,6 +46,8 @@ export class ImHub {
   private readonly online = new Map<string, Set<Connection>>()
   private readonly dirtyConvs = new Set<string>()
   private convTimer: NodeJS.Timeout | undefined
+  private readonly lastConvPush = new Map<string, number>()
+  private readonly deskListEveryMs = 250
 
   constructor(
     readonly store: ImStore,
@@ -108,9 +110,16 @@ export class ImHub {
     if (this.dirtyConvs.size === 0 || this.convTimer) return
     this.convTimer = setTimeout(() => {
       this.convTimer = undefined
-      const users = [...this.dirtyConvs]
-      this.dirtyConvs.clear()
-      for (const u of users) this.pushConversations(u)
+      const now = Date.now()
+      for (const u of [...this.dirtyConvs]) {
+        // The desk's list holds every customer: it goes out less often than a customer's one-line list.
+        const every = u === CUSTOMER_SERVICE_ACCOUNT ? this.deskListEveryMs : 0
+        if (now - (this.lastConvPush.get(u) ?? 0) < every) continue
+        this.dirtyConvs.delete(u)
+        this.lastConvPush.set(u, now)
+        this.pushConversations(u)
+      }
+      if (this.dirtyConvs.size) this.convsChanged()
     }, this.opts.convPushDelayMs ?? 30)
     this.convTimer.unref?.()
   }
@@ -171,19 +180,55 @@ export class ImHub {
     return out.payload as WirePayload
   }
 
-  send(
+  private queue: {
+    m: NewMessage
+    origin?: Connection
+    done(r: WireMessage): void
+    fail(e: unknown): void
+  }[] = []
+  private flushScheduled = false
+
+  /** Messages sent in the same turn of the event loop are written together; each is acknowledged after. */
+  private enqueue(m: NewMessage, origin?: Connection): Promise<WireMessage> {
+    return new Promise((done, fail) => {
+      this.queue.push({ m, origin, done, fail })
+      if (this.flushScheduled) return
+      this.flushScheduled = true
+      setImmediate(() => this.flush())
+    })
+  }
+
+  private flush() {
+    this.flushScheduled = false
+    const batch = this.queue.splice(0)
+    if (batch.length === 0) return
+    let results: { message: WireMessage; at: number }[]
+    try {
+      results = this.store.insertMessages(batch.map((b) => b.m))
+    } catch (e) {
+      for (const b of batch) b.fail(e)
+      return
+    }
+    batch.forEach((b, i) => {
+      const { message, at } = results[i]
+      // A resend of a message the server already holds is answered with it; its ID belongs to its sender.
+      if (at === 0 && message.from !== b.m.from)
+        return b.fail(new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
+      if (at > 0) {
+        this.pushChange('msg', message, at, b.origin)
+        this.convsChanged(message.from, message.to)
+      }
+      b.done(message)
+    })
+  }
+
+  async send(
     from: string,
     out: WireOutgoing,
     opts: { onlineOnly?: boolean } = {},
     origin?: Connection,
-  ): WireMessage {
+  ): Promise<WireMessage> {
     this.checkRecipient(from, out.to)
-    const existing = this.store.getMessage(out.ID)
-    if (existing) {
-      // A resend of a message the server already holds: answer with it, store nothing twice.
-      if (existing.from !== from) throw new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use')
-      return existing
-    }
     const payload = this.expandPayload(from, out)
     const base = {
       ID: out.ID,
@@ -202,10 +247,7 @@ export class ImHub {
       this.pushChange('msg', message, 0, origin)
       return message
     }
-    const { message, at } = this.store.insertMessage(base)
-    this.pushChange('msg', message, at, origin)
-    this.convsChanged(from, out.to)
-    return message
+    return this.enqueue(base, origin)
   }
 
   private ownMessage(userID: string, id: string): WireMessage {

@@ -274,6 +274,11 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     const replyOk = (id: number, data: unknown) => send({ t: 'reply', id, ok: true, data })
     const replyErr = (id: number, code: number, message: string) =>
       send({ t: 'reply', id, ok: false, code, message })
+    const replyFailure = (id: number, e: unknown) => {
+      if (e instanceof ImFailure) return replyErr(id, e.code, e.message)
+      replyErr(id, 2001, 'internal error')
+      console.error('im: request failed', e)
+    }
     const loginTimer = setTimeout(() => {
       if (!conn) ws.close(4000, 'no sign-in')
     }, LOGIN_TIMEOUT_MS)
@@ -322,16 +327,14 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       if (isBinary) return replyErr(0, IM_ERROR.BAD_REQUEST, 'frames must be JSON text')
       const parsed = parseClientFrame(raw.toString('utf8'), raw.length)
       if (!parsed.ok) return replyErr(parsed.id ?? 0, IM_ERROR.BAD_REQUEST, parsed.reason)
-      if (tokens < 1) return replyErr(parsed.frame.id, IM_ERROR.RATE_LIMITED, 'too many requests')
-      tokens -= 1
+      // The desk (admin token) answers every customer on one connection; the limit is for customers.
+      const limited = conn?.userID !== CUSTOMER_SERVICE_ACCOUNT
+      if (limited && tokens < 1) return replyErr(parsed.frame.id, IM_ERROR.RATE_LIMITED, 'too many requests')
+      if (limited) tokens -= 1
       try {
         handle(parsed.frame)
       } catch (e) {
-        if (e instanceof ImFailure) replyErr(parsed.frame.id, e.code, e.message)
-        else {
-          replyErr(parsed.frame.id, 2001, 'internal error')
-          console.error('im: request failed', e)
-        }
+        replyFailure(parsed.frame.id, e)
       }
     })
 
@@ -382,8 +385,14 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
           return replyOk(f.id, hub.conversations(me))
         case 'history':
           return replyOk(f.id, hub.history(me, f.peer, f.before))
-        case 'send':
-          return replyOk(f.id, { message: hub.send(me, f.message, { onlineOnly: f.onlineOnly }, conn) })
+        case 'send': {
+          const id = f.id
+          hub.send(me, f.message, { onlineOnly: f.onlineOnly }, conn).then(
+            (message) => replyOk(id, { message }),
+            (e) => replyFailure(id, e),
+          )
+          return
+        }
         case 'revoke':
           return replyOk(f.id, { message: hub.revoke(me, f.messageID) })
         case 'modify':

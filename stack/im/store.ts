@@ -39,8 +39,7 @@ const MIGRATIONS: string[] = [
      deleted_by_to INTEGER NOT NULL DEFAULT 0
    );
    CREATE INDEX messages_pair ON messages (from_user, to_user, seq);
-   CREATE INDEX messages_to ON messages (to_user, change_seq);
-   CREATE INDEX messages_from ON messages (from_user, change_seq);
+   CREATE INDEX messages_change ON messages (change_seq);
    CREATE TABLE convs (
      owner TEXT NOT NULL,
      peer TEXT NOT NULL,
@@ -48,7 +47,7 @@ const MIGRATIONS: string[] = [
      unread INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (owner, peer)
    );
-   CREATE INDEX convs_order ON convs (owner, last_seq);
+
    CREATE TABLE files (
      uuid TEXT PRIMARY KEY,
      owner TEXT NOT NULL,
@@ -124,8 +123,16 @@ export class ImStore {
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
     this.migrate()
-    const row = this.db.prepare('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
+    const row = this.q('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
     this.seqNow = row.s ?? 0
+  }
+
+  private readonly statements = new Map<string, Database.Statement>()
+  /** Prepared once per text: the hot paths run the same few statements many times. */
+  private q(sql: string): Database.Statement {
+    let st = this.statements.get(sql)
+    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)))
+    return st
   }
 
   private migrate() {
@@ -151,42 +158,66 @@ export class ImStore {
     return ++this.seqNow
   }
 
+  /** Users and their nicknames, kept in memory too: every message needs both. */
+  private users: Map<string, string> | undefined
+  private userMap(): Map<string, string> {
+    if (!this.users) {
+      const rows = this.q('SELECT id, nick FROM users').all() as { id: string; nick: string }[]
+      this.users = new Map(rows.map((r) => [r.id, r.nick]))
+    }
+    return this.users
+  }
+
   ensureUser(id: string) {
-    this.db.prepare('INSERT OR IGNORE INTO users (id) VALUES (?)').run(id)
+    if (this.userMap().has(id)) return
+    this.q('INSERT OR IGNORE INTO users (id) VALUES (?)').run(id)
+    this.userMap().set(id, '')
   }
 
   userExists(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+    return this.userMap().has(id)
   }
 
   setNick(id: string, nick: string) {
-    this.db
-      .prepare(
-        'INSERT INTO users (id, nick) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET nick = excluded.nick',
-      )
-      .run(id, nick)
+    this.userMap().set(id, nick)
+    this.q(
+      'INSERT INTO users (id, nick) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET nick = excluded.nick',
+    ).run(id, nick)
   }
 
   nickOf(id: string): string {
-    const r = this.db.prepare('SELECT nick FROM users WHERE id = ?').get(id) as { nick: string } | undefined
-    return r?.nick ?? ''
+    return this.userMap().get(id) ?? ''
   }
 
   getMessage(id: string): WireMessage | undefined {
-    const r = this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined
+    const r = this.q('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined
     return r && toWire(r)
   }
 
   /** Stores a message and counts it unread for the recipient; one transaction. */
   insertMessage(m: NewMessage): { message: WireMessage; at: number } {
+    return this.insertMessages([m])[0]
+  }
+
+  /**
+   * Stores several messages in one transaction (one write to disk for all of them). A message whose ID
+   * is already stored comes back as stored, with `at` 0.
+   */
+  insertMessages(batch: NewMessage[]): { message: WireMessage; at: number }[] {
     return this.db.transaction(() => {
-      const at = this.next()
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      const insert = this.q(
+        `INSERT INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      const upsert = this.q(
+        `INSERT INTO convs (owner, peer, last_seq, unread) VALUES (?, ?, ?, ?)
+         ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + excluded.unread`,
+      )
+      const exists = this.q('SELECT 1 FROM messages WHERE id = ?')
+      return batch.map((m) => {
+        if (exists.get(m.ID) !== undefined) return { message: this.getMessage(m.ID)!, at: 0 }
+        const at = this.next()
+        insert.run(
           m.ID,
           at,
           m.type,
@@ -199,28 +230,26 @@ export class ImStore {
           m.cloudCustomData,
           at,
         )
-      const upsert = this.db.prepare(
-        `INSERT INTO convs (owner, peer, last_seq, unread) VALUES (?, ?, ?, ?)
-         ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + excluded.unread`,
-      )
-      upsert.run(m.from, m.to, at, 0)
-      upsert.run(m.to, m.from, at, 1)
-      return { message: this.getMessage(m.ID)!, at }
+        upsert.run(m.from, m.to, at, 0)
+        upsert.run(m.to, m.from, at, 1)
+        const message: WireMessage = { ...m, seq: at, isRevoked: false, isPeerRead: false, onlineOnly: false }
+        return { message, at }
+      })
     })()
   }
 
   revoke(id: string): { message: WireMessage; at: number } {
     return this.db.transaction(() => {
       const at = this.next()
-      this.db
-        .prepare('UPDATE messages SET is_revoked = 1, revoke_seq = ?, change_seq = ? WHERE id = ?')
-        .run(at, at, id)
+      this.q('UPDATE messages SET is_revoked = 1, revoke_seq = ?, change_seq = ? WHERE id = ?').run(
+        at,
+        at,
+        id,
+      )
       const m = this.getMessage(id)!
       // A revoked message the recipient has not read no longer counts as unread.
       if (!m.isPeerRead) {
-        this.db
-          .prepare('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?')
-          .run(m.to, m.from)
+        this.q('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?').run(m.to, m.from)
       }
       return { message: m, at }
     })()
@@ -229,9 +258,12 @@ export class ImStore {
   modify(id: string, payload: WirePayload): { message: WireMessage; at: number } {
     return this.db.transaction(() => {
       const at = this.next()
-      this.db
-        .prepare('UPDATE messages SET payload = ?, modify_seq = ?, change_seq = ? WHERE id = ?')
-        .run(JSON.stringify(payload), at, at, id)
+      this.q('UPDATE messages SET payload = ?, modify_seq = ?, change_seq = ? WHERE id = ?').run(
+        JSON.stringify(payload),
+        at,
+        at,
+        id,
+      )
       return { message: this.getMessage(id)!, at }
     })()
   }
@@ -239,12 +271,10 @@ export class ImStore {
   /** Marks every unread message from `peer` to `owner` read; returns the changed ones. */
   markConversationRead(owner: string, peer: string): { message: WireMessage; at: number }[] {
     return this.db.transaction(() => {
-      this.db.prepare('UPDATE convs SET unread = 0 WHERE owner = ? AND peer = ?').run(owner, peer)
-      const ids = this.db
-        .prepare(
-          'SELECT id FROM messages WHERE from_user = ? AND to_user = ? AND is_peer_read = 0 ORDER BY seq',
-        )
-        .all(peer, owner) as { id: string }[]
+      this.q('UPDATE convs SET unread = 0 WHERE owner = ? AND peer = ?').run(owner, peer)
+      const ids = this.q(
+        'SELECT id FROM messages WHERE from_user = ? AND to_user = ? AND is_peer_read = 0 ORDER BY seq',
+      ).all(peer, owner) as { id: string }[]
       return ids.map(({ id }) => this.markRead(id))
     })()
   }
@@ -256,9 +286,7 @@ export class ImStore {
       for (const id of ids) {
         const m = this.getMessage(id)
         if (!m || m.to !== owner || m.isPeerRead) continue
-        this.db
-          .prepare('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?')
-          .run(owner, m.from)
+        this.q('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?').run(owner, m.from)
         out.push(this.markRead(id))
       }
       return out
@@ -267,9 +295,7 @@ export class ImStore {
 
   private markRead(id: string) {
     const at = this.next()
-    this.db
-      .prepare('UPDATE messages SET is_peer_read = 1, read_seq = ?, change_seq = ? WHERE id = ?')
-      .run(at, at, id)
+    this.q('UPDATE messages SET is_peer_read = 1, read_seq = ?, change_seq = ? WHERE id = ?').run(at, at, id)
     return { message: this.getMessage(id)!, at }
   }
 
@@ -282,15 +308,16 @@ export class ImStore {
         if (!m) continue
         let peer: string
         if (m.from === owner) {
-          this.db.prepare('UPDATE messages SET deleted_by_from = 1 WHERE id = ?').run(id)
+          this.q('UPDATE messages SET deleted_by_from = 1 WHERE id = ?').run(id)
           peer = m.to
         } else if (m.to === owner) {
-          this.db.prepare('UPDATE messages SET deleted_by_to = 1 WHERE id = ?').run(id)
+          this.q('UPDATE messages SET deleted_by_to = 1 WHERE id = ?').run(id)
           peer = m.from
           if (!m.isPeerRead)
-            this.db
-              .prepare('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?')
-              .run(owner, peer)
+            this.q('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?').run(
+              owner,
+              peer,
+            )
         } else continue
         this.refreshLast(owner, peer)
         done.push(id)
@@ -300,13 +327,11 @@ export class ImStore {
   }
 
   private refreshLast(owner: string, peer: string) {
-    const r = this.db
-      .prepare(
-        `SELECT MAX(seq) AS s FROM messages
+    const r = this.q(
+      `SELECT MAX(seq) AS s FROM messages
          WHERE (from_user = ? AND to_user = ? AND deleted_by_from = 0) OR (from_user = ? AND to_user = ? AND deleted_by_to = 0)`,
-      )
-      .get(owner, peer, peer, owner) as { s: number | null }
-    this.db.prepare('UPDATE convs SET last_seq = ? WHERE owner = ? AND peer = ?').run(r.s ?? 0, owner, peer)
+    ).get(owner, peer, peer, owner) as { s: number | null }
+    this.q('UPDATE convs SET last_seq = ? WHERE owner = ? AND peer = ?').run(r.s ?? 0, owner, peer)
   }
 
   /** A page of the conversation between `owner` and `peer`, newest page first, oldest first within it. */
@@ -317,27 +342,23 @@ export class ImStore {
       if (!b) return undefined
       beforeSeq = b.seq
     }
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM messages
+    const rows = this.q(
+      `SELECT * FROM messages
          WHERE seq < ? AND ((from_user = ? AND to_user = ? AND deleted_by_from = 0) OR (from_user = ? AND to_user = ? AND deleted_by_to = 0))
          ORDER BY seq DESC LIMIT ?`,
-      )
-      .all(beforeSeq, owner, peer, peer, owner, pageSize + 1) as MessageRow[]
+    ).all(beforeSeq, owner, peer, peer, owner, pageSize + 1) as MessageRow[]
     const isCompleted = rows.length <= pageSize
     const page = rows.slice(0, pageSize).reverse().map(toWire)
     return { messageList: page, nextReqMessageID: page[0]?.ID ?? '', isCompleted }
   }
 
   conversations(owner: string): WireConversation[] {
-    const rows = this.db
-      .prepare(
-        `SELECT c.peer AS peer, c.unread AS unread, u.nick AS peer_nick, m.* FROM convs c
+    const rows = this.q(
+      `SELECT c.peer AS peer, c.unread AS unread, u.nick AS peer_nick, m.* FROM convs c
          JOIN messages m ON m.seq = c.last_seq
          LEFT JOIN users u ON u.id = c.peer
          WHERE c.owner = ? AND c.last_seq > 0 ORDER BY c.last_seq DESC`,
-      )
-      .all(owner) as (MessageRow & { peer: string; unread: number; peer_nick: string | null })[]
+    ).all(owner) as (MessageRow & { peer: string; unread: number; peer_nick: string | null })[]
     return rows.map((r) => ({
       peer: r.peer,
       peerNick: r.peer_nick ?? '',
@@ -352,13 +373,11 @@ export class ImStore {
     since: number,
     limit: number,
   ): { changes: WireChange[]; seq: number; more: boolean } {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM messages
+    const rows = this.q(
+      `SELECT * FROM messages
          WHERE change_seq > ? AND ((from_user = ? AND deleted_by_from = 0) OR (to_user = ? AND deleted_by_to = 0))
          ORDER BY change_seq LIMIT ?`,
-      )
-      .all(since, owner, owner, limit + 1) as MessageRow[]
+    ).all(since, owner, owner, limit + 1) as MessageRow[]
     const more = rows.length > limit
     const taken = rows.slice(0, limit)
     const changes: WireChange[] = []
@@ -382,15 +401,18 @@ export class ImStore {
   }
 
   addFile(f: FileRecord) {
-    this.db
-      .prepare('INSERT INTO files (uuid, owner, content_type, size, created) VALUES (?, ?, ?, ?, ?)')
-      .run(f.uuid, f.owner, f.contentType, f.size, Date.now())
+    this.q('INSERT INTO files (uuid, owner, content_type, size, created) VALUES (?, ?, ?, ?, ?)').run(
+      f.uuid,
+      f.owner,
+      f.contentType,
+      f.size,
+      Date.now(),
+    )
   }
 
   getFile(uuid: string): FileRecord | undefined {
-    const r = this.db
-      .prepare('SELECT uuid, owner, content_type, size FROM files WHERE uuid = ?')
-      .get(uuid) as { uuid: string; owner: string; content_type: string; size: number } | undefined
+    const r = this.q('SELECT uuid, owner, content_type, size FROM files WHERE uuid = ?').get(uuid) as
+      { uuid: string; owner: string; content_type: string; size: number } | undefined
     return r && { uuid: r.uuid, owner: r.owner, contentType: r.content_type, size: r.size }
   }
 }
