@@ -31,7 +31,12 @@ export function createFetchTransport(doFetch: typeof fetch = (...a) => window.fe
         }
         return { status: res.status, data } satisfies HttpResponse
       } catch (e) {
-        console.warn('request failed', req.method, req.url, timedOut ? 'time-out' : e)
+        console.warn(
+          'request failed',
+          req.method,
+          req.url,
+          timedOut ? 'time-out' : String((e as Error)?.message ?? e),
+        )
         throw (timedOut ? { timedOut: true } : {}) satisfies TransportFailure
       } finally {
         clearTimeout(timer)
