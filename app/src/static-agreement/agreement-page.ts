@@ -43,7 +43,7 @@ export function contentAddress(baseUrl: string, type: string): string {
 }
 
 export interface PageHost {
-  /** The embedding page's address ("" when it cannot be read). */
+  /** The embedding page's address (the frame's own when the parent is on another origin). */
   parentAddress(): string
   setTitle(title: string): void
   /** GETs JSON; rejects on a transport failure or a body that is not JSON. */

@@ -6,8 +6,9 @@ export function parentAddress(): string {
   try {
     return window.parent.location.href
   } catch {
-    // A parent on another origin does not let us read its address.
-    return ''
+    // A parent on another origin does not let us read its address; such a parent hands the same
+    // parameters to the frame's own address instead.
+    return window.location.href
   }
 }
 
