@@ -13,7 +13,13 @@ async function main() {
   mkdirSync(OUT, { recursive: true })
   const { url, server } = await serveHarness()
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  })
   const open = async (s: string): Promise<Page> => {
     const page = await context.newPage()
     page.on('pageerror', (e) => console.error(s, e))

@@ -18,7 +18,12 @@ export async function serveHarness(): Promise<{ url: string; server: ViteDevServ
         '@protocol': fileURLToPath(new URL('../../protocol', import.meta.url)),
       },
     },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [fileURLToPath(new URL('../..', import.meta.url))] } },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      fs: { allow: [fileURLToPath(new URL('../..', import.meta.url))] },
+    },
   })
   await server.listen()
   const addr = server.httpServer!.address()

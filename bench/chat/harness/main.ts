@@ -24,7 +24,9 @@ async function main() {
   if (localUrl) {
     sdk = createLocalIm({ sdkAppId: settings.im.sdkAppId, url: localUrl })
     await sdk.login({ userID: params.get('user') ?? '', userSig: params.get('sig') ?? '' })
-    await new Promise<void>((resolve) => (sdk.isReady() ? resolve() : sdk.on('sdkStateReady', () => resolve())))
+    await new Promise<void>((resolve) =>
+      sdk.isReady() ? resolve() : sdk.on('sdkStateReady', () => resolve()),
+    )
   } else {
     const fake = createFakeIm('u1')
     seed(fake, scenario, Number(params.get('n') ?? 0))

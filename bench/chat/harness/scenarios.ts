@@ -6,7 +6,9 @@ const CS = '@customer_service_account'
 const svg = (body: string, w = 320, h = 240) =>
   'data:image/svg+xml;charset=utf-8,' +
   encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}">${body}</svg>`)
-const PHOTO = svg('<rect width="320" height="240" fill="#8fb8de"/><circle cx="240" cy="70" r="34" fill="#ffe08a"/><path d="M0 240 110 110l70 80 50-50 90 100z" fill="#3f7d4e"/>')
+const PHOTO = svg(
+  '<rect width="320" height="240" fill="#8fb8de"/><circle cx="240" cy="70" r="34" fill="#ffe08a"/><path d="M0 240 110 110l70 80 50-50 90 100z" fill="#3f7d4e"/>',
+)
 const form = (nodeStatus: number) =>
   JSON.stringify({
     src: '33',
@@ -15,8 +17,20 @@ const form = (nodeStatus: number) =>
     content: {
       tip: '请补充您的基本信息',
       inputVariables: [
-        { name: '月收入（元）', formType: 0, placeholder: '请输入月收入', isRequired: 1, variableValue: nodeStatus ? '8000' : '' },
-        { name: '职业', formType: 1, chooseItemList: ['上班族', '个体户', '自由职业'], isRequired: 1, variableValue: nodeStatus ? '个体户' : '' },
+        {
+          name: '月收入（元）',
+          formType: 0,
+          placeholder: '请输入月收入',
+          isRequired: 1,
+          variableValue: nodeStatus ? '8000' : '',
+        },
+        {
+          name: '职业',
+          formType: 1,
+          chooseItemList: ['上班族', '个体户', '自由职业'],
+          isRequired: 1,
+          variableValue: nodeStatus ? '个体户' : '',
+        },
       ],
     },
   })
@@ -26,7 +40,15 @@ const singleForm = JSON.stringify({
   nodeStatus: 0,
   content: {
     tip: '请选择您的借款用途',
-    inputVariables: [{ name: '借款用途', formType: 1, chooseItemList: ['日常消费', '装修', '教育', '经营周转'], isRequired: 1, variableValue: '' }],
+    inputVariables: [
+      {
+        name: '借款用途',
+        formType: 1,
+        chooseItemList: ['日常消费', '装修', '教育', '经营周转'],
+        isRequired: 1,
+        variableValue: '',
+      },
+    ],
   },
 })
 
@@ -40,7 +62,8 @@ export function seed(im: FakeIm, scenario: string, n: number) {
   const inText = (text: string, gap?: number) => add({ payload: { text } }, gap)
   const outText = (text: string, extra: Partial<ImMessage> = {}, gap?: number) =>
     add({ payload: { text }, flow: 'out', from: 'u1', to: CS, ...extra }, gap)
-  const custom = (data: string, gap?: number) => add({ type: 'TIMCustomElem', payload: { data, description: '', extension: '' } }, gap)
+  const custom = (data: string, gap?: number) =>
+    add({ type: 'TIMCustomElem', payload: { data, description: '', extension: '' } }, gap)
 
   if (scenario === 'bench' || scenario === 'bench15') {
     const count = scenario === 'bench15' ? 15 : n || 10000
@@ -58,11 +81,40 @@ export function seed(im: FakeIm, scenario: string, n: number) {
     inText('请先完成实名认证：http://127.0.0.1:8720/smsh5/pages/twoElements')
     inText('放款经理微信 https://work.weixin.qq.com/ca/tavolen01')
     inText('借款须知请看 https://h5.example.cn/help/notice?from=chat ，如有疑问随时联系我', 400)
-    add({ type: 'TIMImageElem', payload: { uuid: 'p1', imageFormat: 'png', imageInfoArray: [{ type: 1, url: PHOTO, width: 320, height: 240, size: 1000 }, { type: 2, url: PHOTO, width: 160, height: 120, size: 500 }] } })
-    add({ type: 'TIMSoundElem', payload: { uuid: 's1', url: '', remoteAudioUrl: '', size: 20000, second: 6, downloadFlag: 2 } })
-    add({ type: 'TIMSoundElem', flow: 'out', from: 'u1', to: CS, payload: { uuid: 's2', url: '', remoteAudioUrl: '', size: 9000, second: 3, downloadFlag: 2 } })
-    add({ type: 'TIMVideoFileElem', payload: { videoUrl: 'https://h5.example.cn/v.mp4', thumbUrl: PHOTO, videoSecond: 12 } })
-    add({ type: 'TIMFileElem', payload: { fileName: '借款合同样本.pdf', fileUrl: 'https://h5.example.cn/contract.pdf', fileSize: 245760 } })
+    add({
+      type: 'TIMImageElem',
+      payload: {
+        uuid: 'p1',
+        imageFormat: 'png',
+        imageInfoArray: [
+          { type: 1, url: PHOTO, width: 320, height: 240, size: 1000 },
+          { type: 2, url: PHOTO, width: 160, height: 120, size: 500 },
+        ],
+      },
+    })
+    add({
+      type: 'TIMSoundElem',
+      payload: { uuid: 's1', url: '', remoteAudioUrl: '', size: 20000, second: 6, downloadFlag: 2 },
+    })
+    add({
+      type: 'TIMSoundElem',
+      flow: 'out',
+      from: 'u1',
+      to: CS,
+      payload: { uuid: 's2', url: '', remoteAudioUrl: '', size: 9000, second: 3, downloadFlag: 2 },
+    })
+    add({
+      type: 'TIMVideoFileElem',
+      payload: { videoUrl: 'https://h5.example.cn/v.mp4', thumbUrl: PHOTO, videoSecond: 12 },
+    })
+    add({
+      type: 'TIMFileElem',
+      payload: {
+        fileName: '借款合同样本.pdf',
+        fileUrl: 'https://h5.example.cn/contract.pdf',
+        fileSize: 245760,
+      },
+    })
     add({ type: 'TIMFaceElem', payload: { index: 1, data: 'smile' } })
     outText('这条我发错了', { isRevoked: true })
     outText('请问利率是多少？', { status: 'fail' })

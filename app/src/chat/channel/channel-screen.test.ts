@@ -15,7 +15,8 @@ async function open(query: Record<string, string> = QUERY, opts: Parameters<type
   await t.platform.flush()
   return { ...t, screen, navigateTo, navigateBack, switchTab }
 }
-const dataOf = (m: { message: { payload: unknown } }) => JSON.parse((m.message.payload as ImCustomPayload).data)
+const dataOf = (m: { message: { payload: unknown } }) =>
+  JSON.parse((m.message.payload as ImCustomPayload).data)
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 11, 22, 12, 0) }))
 afterEach(() => vi.useRealTimers())
@@ -165,7 +166,9 @@ describe('shortcuts, toolbar and editor', () => {
   it('puts a revoked own text back into the input on re-edit, and ignores reply requests', async () => {
     const { screen, im } = await open()
     screen.state.inputText = ''
-    const m = { ...im.createTextMessage({ to: 'x', conversationType: 'C2C', payload: { text: '我想借一万' } }) }
+    const m = {
+      ...im.createTextMessage({ to: 'x', conversationType: 'C2C', payload: { text: '我想借一万' } }),
+    }
     screen.editorRequest('reply', m)
     expect(screen.state.inputText).toBe('')
     screen.editorRequest('reedit', m)

@@ -67,12 +67,22 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
   function activate(conversationID: string) {
     if (!isCustomerServiceConversation(conversationID)) return
     kit.setChatType('customerService')
+    // The IM session owns the activation where it offers it; otherwise the kit sends it the same way.
+    const session = ctx.im as Partial<{ activateConversation(id: string): boolean }>
+    if (session.activateConversation) {
+      session.activateConversation(conversationID)
+      return
+    }
     const sdk = kit.sdk()
     if (!sdk) return
     const m = sdk.createCustomMessage({
       to: conversationID.slice(3),
       conversationType: 'C2C',
-      payload: { data: JSON.stringify({ src: SRC_ACTIVATION, customerServicePlugin: 0 }), description: '', extension: '' },
+      payload: {
+        data: JSON.stringify({ src: SRC_ACTIVATION, customerServicePlugin: 0 }),
+        description: '',
+        extension: '',
+      },
     })
     void kit.send(m, { onlineUserOnly: true })
   }
@@ -88,7 +98,10 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     rows(nowMs = Date.now()): { message: ImMessage; timeLine: string | null }[] {
       const shown = kit.state.messages.filter((m) => !isHidden(m))
       const due = timeLinesDue(shown.map((m) => m.time))
-      return shown.map((message, i) => ({ message, timeLine: due[i] ? timeLineText(message.time, nowMs) : null }))
+      return shown.map((message, i) => ({
+        message,
+        timeLine: due[i] ? timeLineText(message.time, nowMs) : null,
+      }))
     },
 
     onLoad() {
@@ -174,7 +187,11 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
         const m = sdk.createCustomMessage({
           to: CUSTOMER_SERVICE_ACCOUNT,
           conversationType: 'C2C',
-          payload: { data: JSON.stringify({ src: SRC_LOAN_CHANNEL, customerServicePlugin: 0 }), description: '', extension: '' },
+          payload: {
+            data: JSON.stringify({ src: SRC_LOAN_CHANNEL, customerServicePlugin: 0 }),
+            description: '',
+            extension: '',
+          },
         })
         ok = await kit.send(m, { hidden: true })
       }

@@ -10,7 +10,13 @@ afterEach(() => vi.useRealTimers())
 async function setup(history = 0) {
   const t = chatContext()
   const start = t.im.now() - history * 10
-  t.im.seed(Array.from({ length: history }, (_, i) => ({ ID: `h${i}`, payload: { text: `第${i}条` }, time: start + i * 10 })))
+  t.im.seed(
+    Array.from({ length: history }, (_, i) => ({
+      ID: `h${i}`,
+      payload: { text: `第${i}条` },
+      time: start + i * 10,
+    })),
+  )
   const kit = createChatKit(t.ctx)
   kit.entry({ conversationID: CONV })
   await t.platform.flush()
@@ -57,7 +63,9 @@ describe('following the conversation', () => {
     im.emit('onMessageRevoked', [{ ...a, isRevoked: true }])
     im.emit('onMessageReadByPeer', [{ ...b, isPeerRead: true }])
     im.emit('onMessageModified', [{ ...c, payload: { text: '改过' } }])
-    expect(kit.state.messages.map((m) => [m.isRevoked, m.isPeerRead, (m.payload as ImTextPayload).text])).toEqual([
+    expect(
+      kit.state.messages.map((m) => [m.isRevoked, m.isPeerRead, (m.payload as ImTextPayload).text]),
+    ).toEqual([
       [true, false, '第0条'],
       [false, true, '第1条'],
       [false, false, '改过'],

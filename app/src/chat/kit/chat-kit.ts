@@ -282,7 +282,12 @@ export function createChatKit(ctx: AppContext) {
 
     /** Own sent messages can be revoked for a while after the service stamped them. */
     canRevoke(m: ImMessage, nowMs: number): boolean {
-      return m.flow === 'out' && m.status === 'success' && !m.isRevoked && nowMs / 1000 - m.time < REVOKE_WINDOW_SECONDS
+      return (
+        m.flow === 'out' &&
+        m.status === 'success' &&
+        !m.isRevoked &&
+        nowMs / 1000 - m.time < REVOKE_WINDOW_SECONDS
+      )
     },
 
     async revoke(m: ImMessage): Promise<ImError | null> {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { formComplete, formReply, isHidden, isInvisible, isPluginMessage, parsePayload, subElementOf, type FormPayload } from './cs-messages'
+import {
+  formComplete,
+  formReply,
+  isHidden,
+  isInvisible,
+  isPluginMessage,
+  parsePayload,
+  subElementOf,
+  type FormPayload,
+} from './cs-messages'
 
 describe('invisible customer-service messages', () => {
   it.each([
@@ -34,7 +43,15 @@ describe('the plugin element', () => {
     ['a form of the customer-service account', custom({ src: '33', nodeStatus: 0 }), true],
     ['an invisible message of that account', custom({ src: '34' }), true],
     ['a form in another conversation', custom({ src: '33', nodeStatus: 0 }, 'C2Csomeone'), false],
-    ['a text message', { type: 'TIMTextElem' as const, conversationID: 'C2C@customer_service_account', payload: { text: '33' } }, false],
+    [
+      'a text message',
+      {
+        type: 'TIMTextElem' as const,
+        conversationID: 'C2C@customer_service_account',
+        payload: { text: '33' },
+      },
+      false,
+    ],
   ])('draws %s: %s', (_name, m, plugin) => {
     expect(isPluginMessage(m)).toBe(plugin)
   })

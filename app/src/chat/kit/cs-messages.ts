@@ -66,15 +66,7 @@ export function isHidden(m: Pick<ImMessage, 'type' | 'payload'>): boolean {
   return m.type === 'TIMCustomElem' && isInvisible(parsePayload((m.payload as ImCustomPayload).data))
 }
 
-export type SubElement =
-  | 'branch'
-  | 'welcome'
-  | 'input'
-  | 'product'
-  | 'richText'
-  | 'stream'
-  | 'forms'
-  | 'none'
+export type SubElement = 'branch' | 'welcome' | 'input' | 'product' | 'richText' | 'stream' | 'forms' | 'none'
 
 /** Which sub-element draws a customer-service message. */
 export function subElementOf(p: Parsed): SubElement {

@@ -35,14 +35,22 @@ const FACES: Record<string, Face> = {
   '[委屈]': { eyes: 'sad', mouth: 'small', tear: true },
 }
 const SYMBOLS: Record<string, string> = {
-  '[爱心]': '<path d="M16 27S4 19.5 4 11.5A6 6 0 0 1 16 9a6 6 0 0 1 12 2.5C28 19.5 16 27 16 27z" fill="#e5484d"/>',
-  '[心碎]': '<path d="M16 27S4 19.5 4 11.5A6 6 0 0 1 16 9a6 6 0 0 1 12 2.5C28 19.5 16 27 16 27z" fill="#e5484d"/><path d="M16 9l-2 6 4 3-2 7" fill="none" stroke="#fff" stroke-width="2"/>',
-  '[星星]': '<path d="M16 3l3.9 8 8.6 1.2-6.3 6 1.5 8.6L16 22.7l-7.7 4.1 1.5-8.6-6.3-6 8.6-1.2z" fill="#f5b400"/>',
-  '[太阳]': '<circle cx="16" cy="16" r="6.5" fill="#f59e0b"/><g stroke="#f59e0b" stroke-width="2.4" stroke-linecap="round"><path d="M16 2v4M16 26v4M2 16h4M26 16h4M6 6l2.8 2.8M23.2 23.2 26 26M6 26l2.8-2.8M23.2 8.8 26 6"/></g>',
-  '[OK]': '<circle cx="16" cy="16" r="13" fill="#22a06b"/><path d="M10 16.5l4 4 8-9" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>',
-  '[疑问]': '<circle cx="16" cy="16" r="13" fill="#1f6fd1"/><path d="M12.5 12.5a3.5 3.5 0 1 1 5 3.2c-1 .5-1.5 1.2-1.5 2.3v.8" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/><circle cx="16" cy="23" r="1.7" fill="#fff"/>',
-  '[红包]': '<rect x="7" y="4" width="18" height="24" rx="3" fill="#d93025"/><path d="M7 11c5 4 13 4 18 0" fill="none" stroke="#f5b400" stroke-width="2"/><circle cx="16" cy="14" r="3" fill="#f5b400"/>',
-  '[庆祝]': '<path d="M6 27l5-15 10 10z" fill="#f59e0b"/><g stroke-width="2.2" stroke-linecap="round"><path d="M18 8l2-4" stroke="#e5484d"/><path d="M23 12l4-2" stroke="#1f6fd1"/><path d="M21 5l1 1" stroke="#22a06b"/></g><circle cx="26" cy="5" r="1.6" fill="#e5484d"/><circle cx="27" cy="17" r="1.6" fill="#22a06b"/>',
+  '[爱心]':
+    '<path d="M16 27S4 19.5 4 11.5A6 6 0 0 1 16 9a6 6 0 0 1 12 2.5C28 19.5 16 27 16 27z" fill="#e5484d"/>',
+  '[心碎]':
+    '<path d="M16 27S4 19.5 4 11.5A6 6 0 0 1 16 9a6 6 0 0 1 12 2.5C28 19.5 16 27 16 27z" fill="#e5484d"/><path d="M16 9l-2 6 4 3-2 7" fill="none" stroke="#fff" stroke-width="2"/>',
+  '[星星]':
+    '<path d="M16 3l3.9 8 8.6 1.2-6.3 6 1.5 8.6L16 22.7l-7.7 4.1 1.5-8.6-6.3-6 8.6-1.2z" fill="#f5b400"/>',
+  '[太阳]':
+    '<circle cx="16" cy="16" r="6.5" fill="#f59e0b"/><g stroke="#f59e0b" stroke-width="2.4" stroke-linecap="round"><path d="M16 2v4M16 26v4M2 16h4M26 16h4M6 6l2.8 2.8M23.2 23.2 26 26M6 26l2.8-2.8M23.2 8.8 26 6"/></g>',
+  '[OK]':
+    '<circle cx="16" cy="16" r="13" fill="#22a06b"/><path d="M10 16.5l4 4 8-9" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>',
+  '[疑问]':
+    '<circle cx="16" cy="16" r="13" fill="#1f6fd1"/><path d="M12.5 12.5a3.5 3.5 0 1 1 5 3.2c-1 .5-1.5 1.2-1.5 2.3v.8" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/><circle cx="16" cy="23" r="1.7" fill="#fff"/>',
+  '[红包]':
+    '<rect x="7" y="4" width="18" height="24" rx="3" fill="#d93025"/><path d="M7 11c5 4 13 4 18 0" fill="none" stroke="#f5b400" stroke-width="2"/><circle cx="16" cy="14" r="3" fill="#f5b400"/>',
+  '[庆祝]':
+    '<path d="M6 27l5-15 10 10z" fill="#f59e0b"/><g stroke-width="2.2" stroke-linecap="round"><path d="M18 8l2-4" stroke="#e5484d"/><path d="M23 12l4-2" stroke="#1f6fd1"/><path d="M21 5l1 1" stroke="#22a06b"/></g><circle cx="26" cy="5" r="1.6" fill="#e5484d"/><circle cx="27" cy="17" r="1.6" fill="#22a06b"/>',
 }
 
 function eyes(e: Eyes): string {
@@ -63,13 +71,22 @@ function eyes(e: Eyes): string {
     case 'closed':
       return arc(11, true) + arc(21, true)
     case 'wide':
-      return '<circle cx="11" cy="13" r="2.6" fill="#fff" stroke="#5b3a1a" stroke-width="1.4"/><circle cx="21" cy="13" r="2.6" fill="#fff" stroke="#5b3a1a" stroke-width="1.4"/>' + dot(11).replace('r="1.9"', 'r="1.1"') + dot(21).replace('r="1.9"', 'r="1.1"')
+      return (
+        '<circle cx="11" cy="13" r="2.6" fill="#fff" stroke="#5b3a1a" stroke-width="1.4"/><circle cx="21" cy="13" r="2.6" fill="#fff" stroke="#5b3a1a" stroke-width="1.4"/>' +
+        dot(11).replace('r="1.9"', 'r="1.1"') +
+        dot(21).replace('r="1.9"', 'r="1.1"')
+      )
     case 'sad':
-      return dot(11) + dot(21) + '<path d="M8 9.5l4.5-1.5M24 9.5 19.5 8" stroke="#5b3a1a" stroke-width="1.6" stroke-linecap="round"/>'
+      return (
+        dot(11) +
+        dot(21) +
+        '<path d="M8 9.5l4.5-1.5M24 9.5 19.5 8" stroke="#5b3a1a" stroke-width="1.6" stroke-linecap="round"/>'
+      )
   }
 }
 function mouth(m: Mouth): string {
-  const line = (d: string) => `<path d="${d}" fill="none" stroke="#5b3a1a" stroke-width="1.9" stroke-linecap="round"/>`
+  const line = (d: string) =>
+    `<path d="${d}" fill="none" stroke="#5b3a1a" stroke-width="1.9" stroke-linecap="round"/>`
   switch (m) {
     case 'smile':
       return line('M10.5 19.5q5.5 5 11 0')
@@ -89,10 +106,16 @@ function mouth(m: Mouth): string {
 }
 function face(f: Face): string {
   const face = '<circle cx="16" cy="16" r="13" fill="#ffc93c" stroke="#e0a400" stroke-width="1"/>'
-  const blush = f.blush ? '<ellipse cx="8.5" cy="18" rx="2.4" ry="1.5" fill="#ff8a80" opacity=".8"/><ellipse cx="23.5" cy="18" rx="2.4" ry="1.5" fill="#ff8a80" opacity=".8"/>' : ''
+  const blush = f.blush
+    ? '<ellipse cx="8.5" cy="18" rx="2.4" ry="1.5" fill="#ff8a80" opacity=".8"/><ellipse cx="23.5" cy="18" rx="2.4" ry="1.5" fill="#ff8a80" opacity=".8"/>'
+    : ''
   const tear = f.tear ? '<path d="M9 16q-2 3.5 0 4.5t2-1.5z" fill="#4aa3ff"/>' : ''
-  const angry = f.angry ? '<path d="M8 9l5 2M24 9l-5 2" stroke="#5b3a1a" stroke-width="1.8" stroke-linecap="round"/>' : ''
-  const hand = f.hand ? '<path d="M18 25.5q3-3 7-2.5 2 1 0 3t-6 1.5z" fill="#f5b400" stroke="#c98a00" stroke-width=".9"/>' : ''
+  const angry = f.angry
+    ? '<path d="M8 9l5 2M24 9l-5 2" stroke="#5b3a1a" stroke-width="1.8" stroke-linecap="round"/>'
+    : ''
+  const hand = f.hand
+    ? '<path d="M18 25.5q3-3 7-2.5 2 1 0 3t-6 1.5z" fill="#f5b400" stroke="#c98a00" stroke-width=".9"/>'
+    : ''
   return face + blush + eyes(f.eyes) + mouth(f.mouth) + tear + angry + hand
 }
 
@@ -105,7 +128,9 @@ export function emojiPicture(key: string): string {
   let src = pictures.get(key)
   if (!src) {
     const body = key in FACES ? face(FACES[key]) : (SYMBOLS[key] ?? '')
-    src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">${body}</svg>`)
+    src =
+      'data:image/svg+xml;charset=utf-8,' +
+      encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">${body}</svg>`)
     pictures.set(key, src)
   }
   return src

@@ -93,7 +93,10 @@ describe('links', () => {
   })
 
   it.each([
-    ['a card without a link', () => (el: ReturnType<typeof createMessageText>) => el.contactTap('work.weixin.qq 没有链接')],
+    [
+      'a card without a link',
+      () => (el: ReturnType<typeof createMessageText>) => el.contactTap('work.weixin.qq 没有链接'),
+    ],
     ['a non-web link', () => (el: ReturnType<typeof createMessageText>) => el.linkTap('javascript:alert(1)')],
   ])('opens nothing for %s', (_name, make) => {
     const { el, platform } = setup()

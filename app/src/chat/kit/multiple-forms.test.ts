@@ -14,7 +14,13 @@ const FORM: FormPayload = {
     tip: '请补充以下信息',
     inputVariables: [
       { name: '月收入', formType: '0', placeholder: '请输入月收入', isRequired: true, variableValue: '' },
-      { name: '职业', formType: 1, chooseItemList: ['上班族', '个体户', '自由职业'], isRequired: false, variableValue: '' },
+      {
+        name: '职业',
+        formType: 1,
+        chooseItemList: ['上班族', '个体户', '自由职业'],
+        isRequired: false,
+        variableValue: '',
+      },
     ],
   },
 }

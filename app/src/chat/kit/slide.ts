@@ -10,7 +10,8 @@ export const CANCEL_SLIDE_PX = 150
 export const HINT_SLIDE_PX = 50
 
 export function slideRule(slide: number): SlideState {
-  if (slide > CANCEL_SLIDE_PX) return { touchBarText: '抬起取消', modalText: '松开手指 取消发送', cancel: true }
+  if (slide > CANCEL_SLIDE_PX)
+    return { touchBarText: '抬起取消', modalText: '松开手指 取消发送', cancel: true }
   if (slide > HINT_SLIDE_PX) return { touchBarText: '抬起发送', modalText: '继续上滑可取消', cancel: false }
   return { touchBarText: '抬起发送', modalText: '正在录音', cancel: false }
 }

@@ -109,7 +109,9 @@ export function resolveCustomEmoji(
   const out = segments.map((seg) => {
     if (seg.name !== 'img' || seg.type !== 'custom') return seg
     if (!config.baseUrl) {
-      warnings.push('CUSTOM_BASIC_EMOJI_URL is required for custom emoji, please check your CUSTOM_BASIC_EMOJI_URL.')
+      warnings.push(
+        'CUSTOM_BASIC_EMOJI_URL is required for custom emoji, please check your CUSTOM_BASIC_EMOJI_URL.',
+      )
       return seg
     }
     const file = seg.emojiKey ? config.mapping[seg.emojiKey] : undefined

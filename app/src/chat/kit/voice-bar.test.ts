@@ -44,7 +44,11 @@ describe('press-to-talk', () => {
     platform.mic.nextRecording({ duration: 3140, fileSize: 25000, tempFilePath: 'blob:v1' })
     await release()
     expect(voices()).toHaveLength(1)
-    expect(voices()[0].message.payload as ImSoundPayload).toMatchObject({ second: 3, size: 25000, url: 'blob:v1' })
+    expect(voices()[0].message.payload as ImSoundPayload).toMatchObject({
+      second: 3,
+      size: 25000,
+      url: 'blob:v1',
+    })
     expect(bar.state).toEqual({ isRecording: false, touchBarText: '按住说话', modalText: '正在录音' })
   })
 
@@ -117,7 +121,10 @@ describe('press-to-talk', () => {
   })
 
   it('throws away the recording that began while the permission was being asked', async () => {
-    const { bar, release, voices, platform } = await setup({ systemInfo: { platform: 'android' }, permissionAnswer: 'hold' })
+    const { bar, release, voices, platform } = await setup({
+      systemInfo: { platform: 'android' },
+      permissionAnswer: 'hold',
+    })
     bar.touchStart()
     vi.advanceTimersByTime(LONG_PRESS_MS)
     await platform.flush()

@@ -8,7 +8,10 @@ import { createFakeIm } from './fake-im'
 
 export function chatContext(opts: MemoryPlatformOptions & { sdk?: boolean } = {}) {
   const im = createFakeIm('u1')
-  const platform = createMemoryPlatform({ storage: { userId: 'u1', token: 't', phone: '13912345678' }, ...opts })
+  const platform = createMemoryPlatform({
+    storage: { userId: 'u1', token: 't', phone: '13912345678' },
+    ...opts,
+  })
   const blank: PageModule = { createScreen: () => ({ state: {} }), View: {} }
   const ctx = createAppContext({
     platform,
@@ -16,7 +19,11 @@ export function chatContext(opts: MemoryPlatformOptions & { sdk?: boolean } = {}
     findLoader: async () => async () => blank,
     preloadChat: async () => ({}),
     factories: {
-      im: (c) => ({ ...placeholderImSession(c), onShow: () => {}, sdk: () => (opts.sdk === false ? undefined : im) }),
+      im: (c) => ({
+        ...placeholderImSession(c),
+        onShow: () => {},
+        sdk: () => (opts.sdk === false ? undefined : im),
+      }),
     },
   })
   return { ctx, platform, im }

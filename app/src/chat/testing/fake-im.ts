@@ -117,7 +117,11 @@ export function createFakeIm(userID = 'u1', sdkAppId = 1): FakeIm {
       const page = all.slice(start, end)
       return {
         code: 0,
-        data: { messageList: page.map((m) => ({ ...m })), nextReqMessageID: page[0]?.ID ?? '', isCompleted: start === 0 },
+        data: {
+          messageList: page.map((m) => ({ ...m })),
+          nextReqMessageID: page[0]?.ID ?? '',
+          isCompleted: start === 0,
+        },
       }
     },
     createTextMessage: create('TIMTextElem'),
@@ -125,7 +129,14 @@ export function createFakeIm(userID = 'u1', sdkAppId = 1): FakeIm {
     createImageMessage: create('TIMImageElem'),
     createAudioMessage: (opts) => {
       const m = create('TIMSoundElem')(opts)
-      m.payload = { uuid: 'local', url: opts.payload.file.tempFilePath, remoteAudioUrl: opts.payload.file.tempFilePath, size: opts.payload.file.fileSize, second: Math.round(opts.payload.file.duration / 1000), downloadFlag: 2 }
+      m.payload = {
+        uuid: 'local',
+        url: opts.payload.file.tempFilePath,
+        remoteAudioUrl: opts.payload.file.tempFilePath,
+        size: opts.payload.file.fileSize,
+        second: Math.round(opts.payload.file.duration / 1000),
+        downloadFlag: 2,
+      }
       return m
     },
     async sendMessage(message, options) {
