@@ -38,20 +38,34 @@ export interface BrowserPlatformOptions {
   device: SimulatedDevice
 }
 
-type ImFactory = (sdkAppId: number, settings: Settings) => ImSdk
+type ImFactory = (sdkAppId: number) => ImSdk
 
-// The IM adapters are written separately; only the configured one is fetched (the real SDK is large).
+// Only the configured IM adapter is fetched (the Tencent one loads the real SDK itself when signing in).
 const IM_MODULES = import.meta.glob<Record<string, unknown>>([
   '../im/local/index.ts',
   '../im/tencent/index.ts',
 ])
 
-async function loadImFactory(provider: 'local' | 'tencent'): Promise<ImFactory | undefined> {
+async function loadImFactory(settings: Settings): Promise<ImFactory | undefined> {
+  const provider = settings.im.provider
   const load = IM_MODULES[`../im/${provider}/index.ts`]
   if (!load) return undefined
   const mod = await load()
-  const f = mod.createImSdk ?? mod.default ?? mod[provider === 'local' ? 'createLocalIm' : 'createTencentIm']
-  return typeof f === 'function' ? (f as ImFactory) : undefined
+  if (provider === 'local' && typeof mod.createLocalIm === 'function') {
+    const create = mod.createLocalIm as (o: Record<string, unknown>) => ImSdk
+    return (sdkAppId) =>
+      create({
+        sdkAppId,
+        url: settings.im.localUrl,
+        requestTimeoutMs: settings.requestTimeoutMs,
+        log: (...a: unknown[]) => console.info('[im]', ...a),
+      })
+  }
+  if (provider === 'tencent' && typeof mod.createTencentIm === 'function') {
+    const create = mod.createTencentIm as (o: Record<string, unknown>) => ImSdk
+    return (sdkAppId) => create({ sdkAppId })
+  }
+  return undefined
 }
 
 function safeTel(number: string): string {
@@ -82,7 +96,7 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
   const device = opts.device
   const persistDevice = () => saveDevice(window.localStorage, device)
   const ui = createVantUi(frame)
-  const imFactory = await loadImFactory(settings.im.provider).catch((e) => {
+  const imFactory = await loadImFactory(settings).catch((e) => {
     console.error('loading the IM adapter failed', e)
     return undefined
   })
@@ -254,7 +268,7 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
 
     createIm(sdkAppId) {
       if (!imFactory) throw new Error(`the IM adapter "${settings.im.provider}" is not built yet`)
-      return imFactory(sdkAppId, settings)
+      return imFactory(sdkAppId)
     },
     closeSplash() {
       document.getElementById('splash')?.remove()

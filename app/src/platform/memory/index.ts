@@ -230,8 +230,9 @@ function defaultCreateIm(): ((sdkAppId: number) => ImSdk) | undefined {
   const mods = import.meta.glob<Record<string, unknown>>('../im/memory/index.ts', { eager: true })
   const mod = Object.values(mods)[0]
   if (!mod) return undefined
-  const factory = mod.createMemoryIm ?? mod.createMemoryImSdk ?? mod.default
-  return typeof factory === 'function' ? (factory as (id: number) => ImSdk) : undefined
+  const factory = mod.createMemoryIm
+  if (typeof factory !== 'function') return undefined
+  return (sdkAppId) => (factory as (o: { sdkAppId: number }) => ImSdk)({ sdkAppId })
 }
 
 const DEFAULT_SYSTEM_INFO: SystemInfo = {
