@@ -59,18 +59,41 @@ export function tokenOf(req: FastifyRequest): string | null {
   return /^[A-Za-z0-9_-]{20,200}$/.test(t) ? t : null
 }
 
+/**
+ * Session lookups are the hot path of every signed-in request, so found sessions are kept in memory.
+ * A kept entry is used only while this connection has made no change at all since it was read
+ * (`total_changes()` is unchanged), so a logout, cancellation, voided session or any edit of the user is
+ * seen by the very next request; entries also lapse after a few seconds and at the session's own expiry.
+ */
 export function sessionHelpers(db: Db, now: () => number, ttlMs: number) {
   const find = db.prepare(
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+    'SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
   )
+  const changes = db.prepare('SELECT total_changes()').pluck()
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   )
+  const KEEP_MS = 5000
+  const MAX_KEPT = 10000
+  const kept = new Map<string, { user: UserRow; generation: number; until: number }>()
   return {
     userOf(req: FastifyRequest): UserRow | null {
       const token = tokenOf(req)
       if (!token) return null
-      return (find.get(hashToken(token), now()) as UserRow | undefined) ?? null
+      const key = hashToken(token)
+      const generation = changes.get() as number
+      const t = now()
+      const hit = kept.get(key)
+      if (hit && hit.generation === generation && t < hit.until) return hit.user
+      const row = find.get(key, t) as (UserRow & { session_expires_at: number }) | undefined
+      if (!row) {
+        kept.delete(key)
+        return null
+      }
+      const { session_expires_at, ...user } = row
+      if (kept.size >= MAX_KEPT) kept.clear()
+      kept.set(key, { user, generation, until: Math.min(t + KEEP_MS, session_expires_at) })
+      return user
     },
     issueSession(userId: number): string {
       const token = newSessionToken()
