@@ -67,6 +67,7 @@ test.describe('my account pages', () => {
     await page.getByRole('button', { name: '提交', exact: true }).click()
     await expect(page.getByText('请输入问题描述')).toBeVisible()
 
+    await expect(page.getByText('请输入问题描述')).toBeHidden()
     await page.getByRole('radio', { name: /贷款问题/ }).click()
     const text = '还款日期显示不对，请核实 ' + Date.now()
     await page.getByRole('textbox').fill(text)

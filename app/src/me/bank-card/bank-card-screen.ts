@@ -10,7 +10,10 @@ export interface BankCardState {
   text: '暂无订单' | '暂无银行卡'
 }
 
-export function createBankCardScreen(_ctx: AppContext, query: Query = {}) {
+/** The shell's bar title setter, where the navigator offers one. */
+type TitledNavigator = { setNavigationBarTitle?: (title: string) => void }
+
+export function createBankCardScreen(ctx: AppContext, query: Query = {}) {
   const state = reactive<BankCardState>({ title: '订单列表', text: '暂无订单' })
   return {
     state,
@@ -18,6 +21,7 @@ export function createBankCardScreen(_ctx: AppContext, query: Query = {}) {
       if (query.type === 'yhk') {
         state.title = '银行卡'
         state.text = '暂无银行卡'
+        ;(ctx.nav as TitledNavigator).setNavigationBarTitle?.('银行卡')
       }
     },
   }
