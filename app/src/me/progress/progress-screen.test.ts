@@ -81,9 +81,13 @@ describe('order list', () => {
     [{ type: 'other' }, '订单列表', '暂无订单'],
   ])('opened with %j shows the title %s and %s, asking nothing', (query, title, text) => {
     const { ctx, platform } = makeTestApp()
+    const titles: string[] = []
+    Object.assign(ctx.nav, { setNavigationBarTitle: (t: string) => titles.push(t) })
     const screen = createBankCardScreen(ctx, query)
     screen.onLoad()
     expect(screen.state).toEqual({ title, text })
+    // The bar keeps its configured title unless the screen changes it.
+    expect(titles).toEqual(title === '银行卡' ? ['银行卡'] : [])
     expect(platform.net.requests()).toHaveLength(0)
   })
 })
