@@ -31,7 +31,7 @@ export interface BackendOptions {
   db?: Db
   now?: () => number
   logger?: FastifyServerOptions['logger']
-  /** Where "[sms] …" delivery lines go (the dev outbox print); default: the app's logger. */
+  /** Where "[sms] …" delivery lines go (the dev outbox print); default: standard output. */
   deliverSms?: (line: string) => void
   sms?: Partial<SmsRules>
   scrypt?: ScryptCost
@@ -75,7 +75,8 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     trustProxy: false,
   })
 
-  const log = opts.deliverSms ?? ((line: string) => app.log.info(line))
+  // The dev mailbox prints plainly, one line per code, beside the service's JSON log.
+  const log = opts.deliverSms ?? ((line: string) => void process.stdout.write(line + '\n'))
   const factor = opts.rateLimitFactor ?? 1
   const ctx: Ctx = {
     db,
