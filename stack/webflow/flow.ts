@@ -271,7 +271,7 @@ function confirmStep(flow: FlowAddress) {
         channelType: flow.channelType || undefined,
         oaid: flow.oaid,
       })
-      if (env.code === 200) return doneStep(env.data as OrderData)
+      if (env.code === 200) return doneStep(env.data as OrderData, draft.purpose)
       error.textContent = failureText(env, '提交失败，请稍后重试')
     } catch {
       toast(document, NETWORK_MESSAGE)
@@ -290,12 +290,13 @@ interface OrderData {
   orderName?: string
 }
 
-function doneStep(order: OrderData | undefined) {
+function doneStep(order: OrderData | undefined, purpose: string | null) {
   const o = order ?? {}
+  // What the backend recorded, not what was typed: the person sees the order as it stands.
   const rows: HTMLElement[] = []
-  if (o.orderName) rows.push(row('借款产品', o.orderName))
   if (typeof o.orderAmount === 'number') rows.push(row('借款金额', `${formatYuan(o.orderAmount)}元`))
   if (typeof o.periods === 'number') rows.push(row('借款期数', `${o.periods}期`))
+  if (purpose) rows.push(row('借款用途', purpose))
   if (o.orderStatus) rows.push(row('当前状态', o.orderStatus))
   draft = { amount: '', periods: null, purpose: null }
   show(
