@@ -223,13 +223,14 @@ test.describe('about and agreements', () => {
     await openSignedIn(page, stack, account)
     await openMeTab(page)
     await page.getByRole('button', { name: '关于我们' }).click()
-    await expect(page.getByText('V 24.0.0')).toBeVisible()
-    await expect(page.getByRole('button', { name: /联系我们/ })).toContainText(stack.settings.serviceHotline)
-    await expect(page.getByText('请根据个人能力合理贷款，理性消费，避免逾期')).toBeVisible()
-    await expect(page.getByText('贷款额度放款时间以实际审批结果为准')).toBeVisible()
+    const about = page.locator('section[data-route="/pages/me/aboutUs"]')
+    await expect(about.getByText('V 24.0.0')).toBeVisible()
+    await expect(about.getByRole('button', { name: /联系我们/ })).toContainText(stack.settings.serviceHotline)
+    await expect(about.getByText('请根据个人能力合理贷款，理性消费，避免逾期')).toBeVisible()
+    await expect(about.getByText('贷款额度放款时间以实际审批结果为准')).toBeVisible()
     await shot(page, 'about')
 
-    await page.getByRole('button', { name: /联系我们/ }).click()
+    await about.getByRole('button', { name: /联系我们/ }).click()
     const popup = page.getByRole('dialog', { name: '联系客服' })
     await expect(popup).toContainText('如遇到问题请联系客服')
     await expect(popup).toContainText('热线服务时间：9:00-18:00')
@@ -237,16 +238,28 @@ test.describe('about and agreements', () => {
     await popup.getByRole('button', { name: '关闭' }).click()
     await expect(popup).toBeHidden()
 
-    await page.getByRole('button', { name: '隐私政策' }).click()
+    await about.getByRole('button', { name: '隐私政策' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/me/agreement?t=1')
     const privacy = page.getByRole('article', { name: '隐私政策' })
     await expect(privacy).not.toBeEmpty()
     await shot(page, 'agreement-privacy')
     await page.getByRole('button', { name: '返回' }).click()
 
-    await page.getByRole('button', { name: '服务协议' }).click()
+    await about.getByRole('button', { name: '服务协议' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/me/agreement')
-    await expect(page.getByRole('heading', { name: '注册服务协议' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '注册服务协议', exact: true })).toBeVisible()
     await expect(page.getByRole('article', { name: '注册服务协议' })).not.toBeEmpty()
+  })
+
+  // The agreement screen asks the navigator to retitle its bar (setNavigationBarTitle); the shell's
+  // navigator cannot do that yet, so the bar still reads "注册服务协议" over the privacy policy.
+  test.fixme('the privacy policy opened from the login screen is titled "隐私政策"', async ({
+    page,
+    stack,
+  }) => {
+    await page.goto(stack.appUrl + '/?device=data:0')
+    await page.getByRole('button', { name: '《用户隐私协议》' }).first().click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/me/agreement?t=1')
+    await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible()
   })
 })
