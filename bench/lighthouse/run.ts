@@ -39,7 +39,7 @@ interface Figures {
   bytes: number
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+async function measure(url: string, port: number, keep?: string): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -50,6 +50,7 @@ async function measure(url: string, port: number): Promise<Figures> {
   const lhr = result.lhr
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
   const a = lhr.audits
+  if (keep) writeFileSync(keep, JSON.stringify(lhr, null, 1))
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     lcpMs: Math.round(a['largest-contentful-paint'].numericValue ?? NaN),
@@ -84,7 +85,8 @@ async function main() {
   try {
     const rows: [string, string, Figures][] = []
     rows.push(['baseline (plain page)', baselineUrl, await measure(baselineUrl, port)])
-    rows.push(['home tab', appUrl, await measure(appUrl, port)])
+    mkdirSync('test-results', { recursive: true })
+    rows.push(['home tab', appUrl, await measure(appUrl, port, 'test-results/lighthouse-home.json')])
     console.log('\nLighthouse 12.2.3, mobile defaults (simulated throttling), Chromium ' + browser.version())
     console.log('page                    score   LCP ms   FCP ms   TBT ms   CLS     bytes')
     for (const [name, , f] of rows) {
@@ -93,7 +95,6 @@ async function main() {
       )
     }
     console.log('goal for the home tab: score ≥ 95, LCP ≤ 1500 ms')
-    mkdirSync('test-results', { recursive: true })
     writeFileSync('test-results/lighthouse.json', JSON.stringify(rows, null, 2))
   } finally {
     await browser.close()
