@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { BODY_LIMIT } from './app'
-import { LOGGER } from './server'
+import { LOGGER, limitsFromEnv } from './server'
 import { loginBody, makeBackend, type TestBackend } from './test-fixture'
 
 let b: TestBackend | undefined
@@ -243,5 +243,22 @@ describe('dev outbox page', () => {
     const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '203.0.113.9' })
     expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
     expect(res.body).not.toContain(b.codeFor(PHONE))
+  })
+})
+
+describe('limits from the environment', () => {
+  it.each([
+    [{}, {}],
+    [{ TAVOLEN_RATE_LIMIT_FACTOR: '0' }, { rateLimitFactor: 0 }],
+    [
+      { TAVOLEN_RATE_LIMIT_FACTOR: '5', TAVOLEN_SMS_INTERVAL_MS: '0' },
+      { rateLimitFactor: 5, sms: { minIntervalMs: 0 } },
+    ],
+  ])('reads %o as %o', (env, options) => {
+    expect(limitsFromEnv(env)).toEqual(options)
+  })
+
+  it('refuses a value that is not a number', () => {
+    expect(() => limitsFromEnv({ TAVOLEN_RATE_LIMIT_FACTOR: 'lots' })).toThrow(/TAVOLEN_RATE_LIMIT_FACTOR/)
   })
 })

@@ -28,12 +28,33 @@ export const LOGGER = {
   },
 }
 
+/**
+ * Test stacks that sign in many times from one address may loosen the limits:
+ * TAVOLEN_RATE_LIMIT_FACTOR (multiplies every per-minute limit; 0 turns them off) and
+ * TAVOLEN_SMS_INTERVAL_MS (least time between two codes to one number, default 60000).
+ */
+export function limitsFromEnv(env: Record<string, string | undefined>): Partial<BackendOptions> {
+  const out: Partial<BackendOptions> = {}
+  const num = (name: string) => {
+    const v = env[name]
+    if (v === undefined || v === '') return undefined
+    const n = Number(v)
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number ≥ 0, not "${v}"`)
+    return n
+  }
+  const factor = num('TAVOLEN_RATE_LIMIT_FACTOR')
+  if (factor !== undefined) out.rateLimitFactor = factor
+  const interval = num('TAVOLEN_SMS_INTERVAL_MS')
+  if (interval !== undefined) out.sms = { minIntervalMs: interval }
+  return out
+}
+
 export async function startServer(
   config: StackConfig,
   opts: { port?: number } & Omit<BackendOptions, 'config'> = {},
 ): Promise<BackendServer> {
   const { port, ...rest } = opts
-  const app = await buildApp({ config, logger: LOGGER, ...rest })
+  const app = await buildApp({ config, logger: LOGGER, ...limitsFromEnv(process.env), ...rest })
   await app.listen({ host: config.host, port: port ?? config.ports.backend })
   const addr = app.server.address()
   const bound = typeof addr === 'object' && addr ? addr.port : (port ?? config.ports.backend)
