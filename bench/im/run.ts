@@ -5,7 +5,11 @@
  * Printed: messages delivered per second (both directions) and the p50 / p99 delivery latency, for our IM
  * server and, measured the same way in the same run, for a bare `ws` relay (no sign-in, checks or storage).
  *
- *   IM_BENCH_CLIENTS=200 IM_BENCH_SECONDS=5 npm run bench:im
+ *   IM_BENCH_CLIENTS=200 IM_BENCH_SECONDS=5 IM_BENCH_PACE=2 npm run bench:im
+ *
+ * Two phases per server: "top" (closed loop: the highest rate the server sustains, and the latency
+ * that queueing at that rate brings) and "paced" (IM_BENCH_PACE messages a second per customer, default 1:
+ * the latency at an everyday load).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -104,7 +108,12 @@ interface Protocol {
   connectCustomer(id: string, onReply: (sentAt: number) => void): Promise<{ send(): void; close(): void }>
 }
 
-async function measure(name: string, protocol: Protocol) {
+/**
+ * `perClientPerSecond` 0: closed loop, each customer sends its next message when the answer arrives (the
+ * server's top rate). Otherwise each customer sends that many messages a second, whatever the answers do
+ * (latency under a fixed load).
+ */
+async function measure(name: string, protocol: Protocol, perClientPerSecond = 0) {
   const stats = new Stats()
   stats.open = false
   const desk = await protocol.connectDesk((from, sentAt) => {
@@ -117,7 +126,7 @@ async function measure(name: string, protocol: Protocol) {
       Array.from({ length: Math.min(100, CLIENTS - start) }, (_, k) => {
         const c = protocol.connectCustomer(`bench${start + k}`, (sentAt) => {
           stats.record(sentAt)
-          c.then((x) => x.send())
+          if (!perClientPerSecond && stats.open) c.then((x) => x.send())
         })
         return c
       }),
@@ -125,13 +134,25 @@ async function measure(name: string, protocol: Protocol) {
     customers.push(...batch)
   }
   stats.open = true
-  for (const c of customers) c.send()
+  const timers: NodeJS.Timeout[] = []
+  if (perClientPerSecond) {
+    const every = 1000 / perClientPerSecond
+    for (const c of customers) {
+      // Spread the customers over the interval so the load is even, not in bursts.
+      timers.push(
+        setTimeout(() => {
+          c.send()
+          timers.push(setInterval(() => c.send(), every))
+        }, Math.random() * every),
+      )
+    }
+  } else for (const c of customers) c.send()
   await new Promise((r) => setTimeout(r, SECONDS * 1000))
   stats.open = false
+  for (const t of timers) clearInterval(t)
   for (const c of customers) c.close()
   desk.close()
-  const s = stats.summary()
-  return { name, ...s }
+  return { name, ...stats.summary() }
 }
 
 function relayProtocol(port: number): Protocol {
@@ -170,11 +191,13 @@ function imProtocol(url: string, sdkAppId: number, key: string, adminToken: stri
   const wsUrl = url.replace(/^http/, 'ws') + '/im'
   const signer = new Api(sdkAppId, key)
   let n = 0
+  // Message IDs are unique per run of a phase: a reused ID is a resend, which the server answers without delivering.
+  const run = randomBytes(4).toString('hex')
   const textFrame = (to: string) =>
     JSON.stringify({
       t: 'send',
       id: ++n,
-      message: { ID: `b${n}`, type: 'TIMTextElem', to, payload: { text: String(performance.now()) } },
+      message: { ID: `b${run}-${n}`, type: 'TIMTextElem', to, payload: { text: String(performance.now()) } },
     })
   return {
     async connectDesk(onMessage) {
@@ -205,14 +228,21 @@ function imProtocol(url: string, sdkAppId: number, key: string, adminToken: stri
   }
 }
 
+const PACE = Number(process.env.IM_BENCH_PACE ?? 1)
+
 async function main() {
   const settings = loadSettings()
   console.log(
-    `IM benchmark: ${CLIENTS} customers exchanging with the desk account for ${SECONDS} s on loopback`,
+    `IM benchmark: ${CLIENTS} customers exchanging with the desk account, ${SECONDS} s per phase, loopback`,
   )
+  console.log(`  top rate: each customer sends its next message when the answer arrives`)
+  console.log(`  paced:    each customer sends ${PACE} message(s) a second; the desk answers each`)
 
+  const results: Record<string, Awaited<ReturnType<typeof measure>>> = {}
   const relay = await startChild(['bench/im/relay-server.ts'], {})
-  const bare = await measure('bare ws relay', relayProtocol(Number(relay.line)))
+  const relayPort = Number(relay.line)
+  results.bareTop = await measure('bare ws relay', relayProtocol(relayPort))
+  results.barePaced = await measure('bare ws relay', relayProtocol(relayPort), PACE)
   await relay.stop()
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-im-bench-'))
@@ -225,20 +255,29 @@ async function main() {
     TAVOLEN_READY_JSON: '1',
   })
   const { url } = JSON.parse(im.line) as { url: string }
-  const ours = await measure('IM server', imProtocol(url, settings.im.sdkAppId, key, adminToken))
+  results.imTop = await measure('IM server', imProtocol(url, settings.im.sdkAppId, key, adminToken))
+  results.imPaced = await measure('IM server', imProtocol(url, settings.im.sdkAppId, key, adminToken), PACE)
   await im.stop()
   rmSync(dataDir, { recursive: true, force: true })
 
-  const row = (r: typeof bare) =>
-    `  ${r.name.padEnd(16)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(9)}`
-  console.log(`  ${''.padEnd(16)} ${'msgs/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`)
-  console.log(row(bare))
-  console.log(row(ours))
-  const share = ours.rate / bare.rate
+  const row = (phase: string, r: (typeof results)[string]) =>
+    `  ${phase.padEnd(7)} ${r.name.padEnd(14)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(9)}`
   console.log(
-    `  IM server rate: ${(share * 100).toFixed(0)} % of the bare relay (goal ≥ 50 %); p99 ${ours.p99.toFixed(1)} ms (goal ≤ 50 ms)`,
+    `  ${'phase'.padEnd(7)} ${'server'.padEnd(14)} ${'msgs/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`,
   )
-  console.log(`  ${share >= 0.5 && ours.p99 <= 50 ? 'goal met' : 'goal NOT met'}`)
+  console.log(row('top', results.bareTop))
+  console.log(row('top', results.imTop))
+  console.log(row('paced', results.barePaced))
+  console.log(row('paced', results.imPaced))
+  const share = results.imTop.rate / results.bareTop.rate
+  const p99 = results.imPaced.p99
+  console.log(`  IM server top rate: ${(share * 100).toFixed(0)} % of the bare relay's (goal ≥ 50 %)`)
+  console.log(
+    `  IM server p99 at ${(CLIENTS * PACE * 2).toFixed(0)} deliveries/s offered: ${p99.toFixed(1)} ms (goal ≤ 50 ms)`,
+  )
+  console.log(
+    `  rate goal ${share >= 0.5 ? 'met' : 'NOT met'}; latency goal ${p99 <= 50 ? 'met' : 'NOT met'}`,
+  )
 }
 
 main().then(

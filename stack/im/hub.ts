@@ -47,7 +47,8 @@ export class ImHub {
   private readonly dirtyConvs = new Set<string>()
   private convTimer: NodeJS.Timeout | undefined
   private readonly lastConvPush = new Map<string, number>()
-  private readonly deskListEveryMs = 250
+  private readonly deskListEveryMs = 1000
+  private readonly userListEveryMs = 250
 
   constructor(
     readonly store: ImStore,
@@ -112,8 +113,8 @@ export class ImHub {
       this.convTimer = undefined
       const now = Date.now()
       for (const u of [...this.dirtyConvs]) {
-        // The desk's list holds every customer: it goes out less often than a customer's one-line list.
-        const every = u === CUSTOMER_SERVICE_ACCOUNT ? this.deskListEveryMs : 0
+        // Lists are whole lists: a busy user gets at most one per interval, the desk (every customer) fewer.
+        const every = u === CUSTOMER_SERVICE_ACCOUNT ? this.deskListEveryMs : this.userListEveryMs
         if (now - (this.lastConvPush.get(u) ?? 0) < every) continue
         this.dirtyConvs.delete(u)
         this.lastConvPush.set(u, now)
