@@ -111,3 +111,26 @@ test('the list screens say "暂无数据" when there is nothing to show', async 
   await expect(page.getByText('暂无数据')).toBeVisible()
   await shot(page, 'messages', 'system-list-empty')
 })
+
+test('a review message from the desk lights the review row and the tab badge', async ({ page, stack }) => {
+  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'N' })
+  await openSignedIn(page, stack, account)
+  await messageTab(page).click()
+  const review = page.getByRole('button', { name: /^审核通知/ })
+  await expect(review).toContainText('暂无审核消息')
+  const before = await tabBadge(page)
+  const imBase = stack.urls.im.replace(/^ws/, 'http')
+  const sent = await fetch(`${imBase}/desk/api/conversations/${account.userId}/messages`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${stack.adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      type: 'TIMTextElem',
+      payload: { text: '您好，我是审核专员，请问需要借款多少？' },
+    }),
+  })
+  expect(sent.ok).toBe(true)
+  await expect(review).toContainText('您有未读的审核消息，点击查看', { timeout: 15_000 })
+  await expect(review).toHaveAccessibleName(/1条未读/)
+  await expect.poll(() => tabBadge(page)).toBe(before + 1)
+  await shot(page, 'messages', 'message-tab-review-unread')
+})
