@@ -27,15 +27,13 @@ test.describe('phone verification page', () => {
 
     await frame.getByLabel('短信验证码').fill(code)
     await frame.getByRole('button', { name: '提交验证' }).click()
-    await expect
-      .poll(messages)
-      .toEqual([
-        {
-          origin: new URL(stack.settings.env.baseUrl_H5).origin,
-          data: { action: 'backPage' },
-          fromFrame: true,
-        },
-      ])
+    await expect.poll(messages).toEqual([
+      {
+        origin: new URL(stack.settings.env.baseUrl_H5).origin,
+        data: { action: 'backPage' },
+        fromFrame: true,
+      },
+    ])
     expect((await userView(stack, user.phone)).phoneVerified).toBe(true)
   })
 

@@ -43,15 +43,13 @@ test.describe('identity verification page', () => {
       h5Address(stack, '/smsh5/pages/twoElements', user),
     )
     await frame.getByRole('button', { name: '返回' }).click()
-    await expect
-      .poll(messages)
-      .toEqual([
-        {
-          origin: new URL(stack.settings.env.baseUrl_H5).origin,
-          data: { action: 'backPage' },
-          fromFrame: true,
-        },
-      ])
+    await expect.poll(messages).toEqual([
+      {
+        origin: new URL(stack.settings.env.baseUrl_H5).origin,
+        data: { action: 'backPage' },
+        fromFrame: true,
+      },
+    ])
   })
 
   test('says so and sends nothing when the session is not valid', async ({ page, stack }) => {
