@@ -5,7 +5,6 @@
  * Every reply is the envelope: `code` 200 on success, 401 for a missing, unknown or expired session, other
  * codes with a Chinese `msg`; no stack trace or framework page ever reaches a client.
  */
-import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { StackConfig } from '../config'
@@ -106,18 +105,23 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
 
   const appOrigin = originOf(settings.appUrl)
   const siteOrigins = new Set([appOrigin, originOf(settings.env.baseUrl_H5), originOf(settings.env.baseUrl)])
-  await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin
-      const path = (req.url ?? '').split('?')[0]
-      const allowed = path.startsWith('/h5/site/') ? siteOrigins.has(origin ?? '') : origin === appOrigin
-      cb(null, {
-        origin: allowed ? origin : false,
-        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-      })
-    },
+  // CORS by path: the app's origin everywhere; the H5 site's and our own too for the pages' endpoints.
+  // Done in one hook rather than a per-request options delegate: this runs on every request.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (origin === undefined) return
+    const path = req.url.split('?')[0]
+    const allowed = path.startsWith('/h5/site/') ? siteOrigins.has(origin) : origin === appOrigin
+    reply.header('vary', 'Origin')
+    if (allowed) reply.header('access-control-allow-origin', origin)
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      if (allowed) {
+        reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        reply.header('access-control-allow-headers', 'Content-Type, Authorization')
+        reply.header('access-control-max-age', '600')
+      }
+      return reply.code(204).send()
+    }
   })
 
   await app.register(rateLimit, {

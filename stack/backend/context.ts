@@ -80,19 +80,18 @@ export function sessionHelpers(db: Db, now: () => number, ttlMs: number) {
     userOf(req: FastifyRequest): UserRow | null {
       const token = tokenOf(req)
       if (!token) return null
-      const key = hashToken(token)
       const generation = changes.get() as number
       const t = now()
-      const hit = kept.get(key)
+      const hit = kept.get(token)
       if (hit && hit.generation === generation && t < hit.until) return hit.user
-      const row = find.get(key, t) as (UserRow & { session_expires_at: number }) | undefined
+      const row = find.get(hashToken(token), t) as (UserRow & { session_expires_at: number }) | undefined
       if (!row) {
-        kept.delete(key)
+        kept.delete(token)
         return null
       }
       const { session_expires_at, ...user } = row
       if (kept.size >= MAX_KEPT) kept.clear()
-      kept.set(key, { user, generation, until: Math.min(t + KEEP_MS, session_expires_at) })
+      kept.set(token, { user, generation, until: Math.min(t + KEEP_MS, session_expires_at) })
       return user
     },
     issueSession(userId: number): string {

@@ -140,7 +140,28 @@ describe('CORS', () => {
       evil: 'https://evil.example',
     }[which]
     const res = await preflight(url, new URL(origin).origin)
+    expect(res.statusCode).toBe(204)
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? new URL(origin).origin : undefined)
+    expect(res.headers['access-control-allow-headers']).toBe(
+      allowed ? 'Content-Type, Authorization' : undefined,
+    )
+  })
+
+  it("marks a plain request from the app's origin, and no other", async () => {
+    b = await makeBackend()
+    const appOrigin = new URL(b.config.settings.appUrl).origin
+    for (const [origin, allowed] of [
+      [appOrigin, appOrigin],
+      ['https://evil.example', undefined],
+    ] as const) {
+      const res = await b.app.inject({
+        method: 'GET',
+        url: '/app/content/list?type=customer_service',
+        headers: { origin },
+      })
+      expect(res.headers['access-control-allow-origin']).toBe(allowed)
+      expect(res.headers.vary).toContain('Origin')
+    }
   })
 })
 
