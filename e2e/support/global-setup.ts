@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { STACK_INFO_FILE, type StackInfo } from './stack-info'
+import type { StackInfo } from './stack-info'
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -78,8 +78,10 @@ export default async function globalSetup() {
     dataDir,
     pid: child.pid!,
   }
-  mkdirSync('test-results', { recursive: true })
-  writeFileSync(STACK_INFO_FILE, JSON.stringify(info, null, 2))
+  // Workers inherit the environment set here; a file per run keeps parallel runs apart.
+  const infoFile = join(work, 'stack-info.json')
+  writeFileSync(infoFile, JSON.stringify(info, null, 2))
+  process.env.TAVOLEN_STACK_INFO = infoFile
   return async () => {
     try {
       process.kill(-child.pid!, 'SIGTERM')

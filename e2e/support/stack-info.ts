@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
-export const STACK_INFO_FILE = resolve('test-results/stack-info.json')
+/** Where this run's global setup wrote the stack's addresses; per run, so parallel runs never mix. */
+export function stackInfoFile(): string {
+  return process.env.TAVOLEN_STACK_INFO || resolve('test-results/stack-info.json')
+}
 
 export interface StackInfo {
   appUrl: string
@@ -15,5 +18,5 @@ export interface StackInfo {
 }
 
 export function readStackInfo(): StackInfo {
-  return JSON.parse(readFileSync(STACK_INFO_FILE, 'utf8'))
+  return JSON.parse(readFileSync(stackInfoFile(), 'utf8'))
 }
