@@ -186,7 +186,7 @@ export interface UserInfos {
 }
 export type GetUserInfosReply = Envelope<{ data: UserInfos }>
 
-/** `msg` carries the location: "nation|?|province|city|district"-like, province third, city fourth. */
+/** `msg` carries the location "nation|region|province|city|district" (province third, city fourth); empty when unknown. */
 export type UserGetAddressReply = Envelope<{ msg: string }>
 
 export interface FeedbackRequest {
