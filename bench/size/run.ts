@@ -138,7 +138,7 @@ export async function measureSizes(): Promise<SizeReport> {
     const chat = chatKey
       ? measure(outDir, manifest, closure(manifest, [chatKey], '/chat/'), first)
       : { js: 0, css: 0, files: [] }
-    if (!homeKey) console.warn('note: the home screen chunk (app/src/loan/home/index.ts) is not in the build')
+    if (!homeKey) console.log('note: the home screen ships inside the entry chunk')
     const baseline = await buildBaseline(work)
     return { home, chat, baseline }
   } finally {

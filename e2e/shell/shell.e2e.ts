@@ -13,6 +13,13 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   }, state)
 }
 
+/** With nobody signed in the home tab offers the carrier one-tap sheet; it closes with its close icon. */
+async function closeOneTapSheet(page: Page) {
+  const sheet = page.getByRole('dialog', { name: '本机号码一键登录' })
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet).toHaveCount(0)
+}
+
 test.describe('the app shell', () => {
   test('opens on the home tab with the three tabs, and the back key on a tab leaves the app', async ({
     page,
@@ -26,6 +33,7 @@ test.describe('the app shell', () => {
     await expect(tabs.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page')
     await expect(page).toHaveURL(/#\/pages\/home\/index$/)
     await expect(page.locator('#splash')).toHaveCount(0)
+    await closeOneTapSheet(page)
 
     await tabs.getByRole('button', { name: '我的' }).click()
     await expect(page).toHaveURL(/#\/pages\/me\/index$/)
@@ -38,12 +46,13 @@ test.describe('the app shell', () => {
     stack,
   }) => {
     await page.goto(stack.appUrl + '/?device=reset')
-    await expect(page.getByRole('button', { name: '首页' })).toBeVisible()
-    await page.evaluate(() => window.localStorage.setItem('tavolen.app:onelogin', 'true'))
+    await closeOneTapSheet(page)
+    expect(await stored(page, 'onelogin')).toBe('true')
     await setVisibility(page, 'hidden')
     expect(await stored(page, 'onelogin')).toBeNull()
-    // Back in the foreground the app goes on where it was (the home tab may offer the sheet again).
+    // Back in the foreground the home tab offers the sheet once more.
     await setVisibility(page, 'visible')
+    await expect(page.getByRole('dialog', { name: '本机号码一键登录' })).toBeVisible()
     await expect(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page')
   })
 })

@@ -24,6 +24,8 @@ import { createAppStore } from './store'
 import { createNetworkGuard } from './network-guard'
 import { createReadTracking } from '../messages/read-tracking'
 import { createDispatcher } from '../loan/dispatcher'
+import { createImSession } from '../im/session'
+import { createOneTapLogin } from '../account/one-tap'
 import { createNavigator, type ShellNavigator } from '../shell/navigator'
 import {
   findLoader as defaultFindLoader,
@@ -61,7 +63,8 @@ export interface RunningAppContext extends AppContext {
   pinia: Pinia
 }
 
-// Stand-ins for shared groups whose modules are not built yet: they say so in the log and do nothing.
+// Stand-ins for a shared group a test leaves out, or while its module is being rebuilt: they say so in
+// the log and do nothing.
 function notBuilt(ctx: AppContext, group: string) {
   return (member: string) => ctx.platform.log(`${group}.${member}: not built yet`)
 }
@@ -136,8 +139,8 @@ export function createAppContext(opts: CreateAppContextOptions): RunningAppConte
   // The groups may reach each other through ctx at call time, so the order here is only creation order.
   ctx.guard = (f.guard ?? createNetworkGuard)(ctx)
   ctx.reads = (f.reads ?? createReadTracking)(ctx)
-  ctx.im = (f.im ?? placeholderImSession)(ctx)
-  ctx.oneTap = (f.oneTap ?? placeholderOneTap)(ctx)
+  ctx.im = (f.im ?? ((c: AppContext) => createImSession(c)))(ctx)
+  ctx.oneTap = (f.oneTap ?? createOneTapLogin)(ctx)
   ctx.dispatcher = (f.dispatcher ?? createDispatcher)(ctx)
   return ctx
 }
