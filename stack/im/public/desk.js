@@ -108,6 +108,7 @@ function applyChange({ kind, message, at }) {
   if (!messages.has(peer)) messages.set(peer, new Map())
   const list = messages.get(peer)
   if (kind === 'msg' || list.has(message.ID)) list.set(message.ID, message)
+  if (!convs.some((c) => c.peer === peer)) renderConvs()
   if (peer === current) {
     renderMessages()
     if (kind === 'msg' && message.from !== ACCOUNT && !message.onlineOnly)
@@ -134,11 +135,24 @@ function preview(m) {
   return `[${m.type}]`
 }
 
+/** The server's list, plus customers only known from online-only messages (the activation) so far. */
+function listed() {
+  const known = new Set(convs.map((c) => c.peer))
+  const extra = []
+  for (const [peer, list] of messages) {
+    if (known.has(peer) || list.size === 0) continue
+    const last = [...list.values()].pop()
+    extra.push({ peer, peerNick: last.from === peer ? last.nick : '', unreadCount: 0, lastMessage: last })
+  }
+  return [...extra.reverse(), ...convs]
+}
+
 function renderConvs() {
   const ul = $('convs')
   ul.replaceChildren()
-  $('no-convs').hidden = convs.length > 0
-  for (const c of convs) {
+  const all = listed()
+  $('no-convs').hidden = all.length > 0
+  for (const c of all) {
     const li = document.createElement('li')
     const b = document.createElement('button')
     b.type = 'button'
@@ -166,7 +180,7 @@ function renderConvs() {
 
 async function openConversation(peer) {
   current = peer
-  const c = convs.find((x) => x.peer === peer)
+  const c = listed().find((x) => x.peer === peer)
   $('chat-title').textContent = c && c.peerNick ? `${c.peerNick} (${peer})` : peer
   $('composer').hidden = false
   renderConvs()
@@ -440,7 +454,8 @@ function wire() {
     if (!token) return
     sessionStorage.setItem('deskToken', token)
     $('token').value = ''
-    if (ws) ws.close()
+    // An open socket is closed and reconnects with the new token; a closed one is replaced.
+    if (ws && ws.readyState === WebSocket.OPEN) ws.close()
     else connect()
   }
   $('send').onclick = async () => {
