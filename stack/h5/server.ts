@@ -62,6 +62,8 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
       .header('Cache-Control', 'no-cache')
       .header('Content-Security-Policy', csp(frameSrc))
       .header('X-Content-Type-Options', 'nosniff')
+      // The verification pages carry the session token in their address; no request may pass it on.
+      .header('Referrer-Policy', 'no-referrer')
       .send(html)
 
   app.get('/assets/:file', async (req, reply) => {

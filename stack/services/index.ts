@@ -26,14 +26,12 @@ export async function buildServices(
   // Malformed or oversized bodies get the same error shape as every other refusal.
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown }, _req, reply) => {
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500
-    reply
-      .code(status)
-      .send({
-        error: {
-          code: ONETAP_ERRORS.badRequest,
-          message: status < 500 ? '请求参数不正确' : '服务暂时不可用',
-        },
-      })
+    reply.code(status).send({
+      error: {
+        code: ONETAP_ERRORS.badRequest,
+        message: status < 500 ? '请求参数不正确' : '服务暂时不可用',
+      },
+    })
   })
   locationRoutes(app, { key: config.settings.ipLocationServiceKey, loopbackPlace: opts.loopbackPlace })
   oneTapRoutes(app, { now: opts.now })
@@ -44,6 +42,12 @@ export async function startServices(
   config: StackConfig,
   opts: ServicesOptions = {},
 ): Promise<RunningService> {
+  const { ipLocationServiceUrl, oneTapServiceUrl } = config.settings
+  if (new URL(ipLocationServiceUrl).origin !== new URL(oneTapServiceUrl).origin) {
+    throw new Error(
+      `ipLocationServiceUrl (${ipLocationServiceUrl}) and oneTapServiceUrl (${oneTapServiceUrl}) must be one origin: one server answers both`,
+    )
+  }
   const app = await buildServices(config, opts)
   const address = await app.listen({ host: config.host, port: opts.port ?? config.ports.services })
   return { url: address, close: () => app.close() }

@@ -180,4 +180,9 @@ describe('startServices', () => {
       await running.close()
     }
   })
+
+  it('refuses to start when the two services are configured on different origins', async () => {
+    const split = { ...config, settings: { ...config.settings, oneTapServiceUrl: 'http://127.0.0.1:1' } }
+    await expect(startServices(split, { port: 0 })).rejects.toThrow(/must be one origin/)
+  })
 })
