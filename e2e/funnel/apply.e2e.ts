@@ -65,7 +65,9 @@ test.describe('apply from home', () => {
 
   test('a shielded city leads to the phone verification page', async ({ page, stack }) => {
     const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'N' })
-    await stack.ops('/ops/shield', { body: { kind: 'address', value: '127.0.0.1' } })
+    // The shield list is the whole backend's (the stack places every loopback caller in 唐山市), so the
+    // entry goes again as soon as this journey has its answer.
+    await stack.ops('/ops/shield', { body: { kind: 'city', value: '唐山市' } })
     try {
       await openSignedIn(page, stack, account)
       await page.getByRole('button', { name: '立即申请' }).click()
@@ -78,7 +80,7 @@ test.describe('apply from home', () => {
       ).toBeVisible()
       await shot(page, 'funnel', 'web-page-phone')
     } finally {
-      await stack.ops('/ops/shield', { method: 'DELETE', body: { kind: 'address', value: '127.0.0.1' } })
+      await stack.ops('/ops/shield', { method: 'DELETE', body: { kind: 'city', value: '唐山市' } })
     }
   })
 })

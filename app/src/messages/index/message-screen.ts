@@ -26,7 +26,6 @@ export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
     ] as MessageRow[],
     twoVerify: '' as unknown,
     isShowNoticeBox: false,
-    statusBarHeight: ctx.store.statusBarHeight,
   })
   const dispatcher = dispatcherOf(ctx)
 
@@ -50,7 +49,6 @@ export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
 
   function onShow() {
     ctx.im.onShow()
-    state.statusBarHeight = ctx.store.statusBarHeight
     api.getNotice(FIRST_PAGE).then((reply: any) => {
       const list = reply?.data?.list
       if (!Array.isArray(list)) return
