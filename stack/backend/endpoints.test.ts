@@ -467,4 +467,27 @@ describe('IM credentials', () => {
     })
     expect(r.body).toEqual({ code: 403, msg: '无权获取该用户的凭证' })
   })
+
+  it("answers the catalogue's contextLoads with the same credentials, for the own id only", async () => {
+    const own = await b.req({
+      method: 'GET',
+      url: `/app/tencent/contextLoads?userId=${s.userId}`,
+      token: s.token,
+    })
+    expect(own.body.data).toMatchObject({
+      sdkAppId: b.config.settings.im.sdkAppId,
+      userSig: expect.any(String),
+    })
+    const other = await b.req({ method: 'GET', url: '/app/tencent/contextLoads?userId=1', token: s.token })
+    expect(other.body.code).toBe(403)
+  })
+
+  it.each([
+    ['the own id', () => s.userId, { code: 200, msg: '查询成功', data: { phone: PHONE } }],
+    ['another id', () => '10999', { code: 403, msg: '无权查看该用户信息' }],
+  ])('gives the phone of getInfo for %s only', async (_, id, body) => {
+    expect(
+      (await b.req({ method: 'GET', url: `/h5/smsUser/getUserPhone/${id()}`, token: s.token })).body,
+    ).toEqual(body)
+  })
 })
