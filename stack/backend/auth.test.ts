@@ -134,6 +134,19 @@ describe('sign-in', () => {
     expect(me.body.data.flag).toBe(1)
   })
 
+  it('locks password sign-in for a number after 10 wrong passwords in 15 minutes, even for the right one', async () => {
+    const { token } = await b.login(PHONE)
+    await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Tavolen#2026' } })
+    const attempt = (upword: string) =>
+      b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { upword }) })
+    for (let i = 0; i < 10; i++) expect((await attempt(`wrong-${i}-pass`)).body.code).toBe(400)
+    const locked = await attempt('Tavolen#2026')
+    expect(locked.body).toEqual({ code: 429, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' })
+    expect((await b.login(PHONE)).token).toBeTruthy() // the SMS code still works
+    b.clock.advance(15 * 60_000)
+    expect((await attempt('Tavolen#2026')).body.code).toBe(200)
+  })
+
   it('stores passwords as scrypt at N=2^17, r=8, p=1 by default', async () => {
     const { hashPassword, verifyPassword } = await import('./security')
     const h = await hashPassword('Tavolen#2026')

@@ -81,6 +81,7 @@ const TABLES = [
   'sessions',
   'sms_codes',
   'sms_outbox',
+  'password_failures',
   'notices',
   'orders',
   'feedback',

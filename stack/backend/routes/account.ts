@@ -21,11 +21,35 @@ export function decryptOneTap(b64: string, keyText: string, ivText: string): str
   return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8')
 }
 
+export const PASSWORD_LOCK = { failures: 10, windowMs: 15 * 60_000 }
+
+/** Wrong passwords per number: after 10 within 15 minutes, password sign-in waits out the window. */
+function passwordFailures(ctx: Ctx) {
+  const get = ctx.db.prepare('SELECT failures, window_start FROM password_failures WHERE phone = ?')
+  const put = ctx.db.prepare(
+    'INSERT INTO password_failures (phone, failures, window_start) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start',
+  )
+  const del = ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?')
+  const current = (phone: string) => {
+    const row = get.get(phone) as { failures: number; window_start: number } | undefined
+    return row && ctx.now() - row.window_start < PASSWORD_LOCK.windowMs ? row : null
+  }
+  return {
+    locked: (phone: string) => (current(phone)?.failures ?? 0) >= PASSWORD_LOCK.failures,
+    add: (phone: string) => {
+      const row = current(phone)
+      put.run(phone, (row?.failures ?? 0) + 1, row?.window_start ?? ctx.now())
+    },
+    clear: (phone: string) => void del.run(phone),
+  }
+}
+
 export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   // Verifying against a fixed hash when the account has none keeps "no such account" as slow as a wrong password.
   let dummyHash: Promise<string> | null = null
   const dummy = () => (dummyHash ??= hashPassword('not-a-password', ctx.scrypt))
 
+  const failures = passwordFailures(ctx)
   const signIn = (userId: number, body: Record<string, unknown>) => {
     recordSignIn(ctx, userId, body)
     return { code: 200, msg: '登录成功', token: ctx.issueSession(userId), userId: String(userId) }
@@ -67,10 +91,15 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         return signIn(findOrCreateUser(ctx, phone).id, body)
       }
       if (!body.upword) return fail(reply, 400, '请输入密码')
+      if (failures.locked(phone)) return fail(reply, 429, '密码错误次数过多，请15分钟后再试或使用验证码登录')
       const user = userByPhone(ctx, phone)
       const stored = user?.password_hash ?? (await dummy())
       const match = await verifyPassword(body.upword, stored)
-      if (!user?.password_hash || !match) return fail(reply, 400, '手机号或密码错误')
+      if (!user?.password_hash || !match) {
+        failures.add(phone)
+        return fail(reply, 400, '手机号或密码错误')
+      }
+      failures.clear(phone)
       return signIn(user.id, body)
     },
   })
