@@ -243,6 +243,27 @@ describe('messages', () => {
     expect(convs.conversationList[0].unreadCount).toBe(0)
   })
 
+  it('sends read receipts for single messages, and a delete hides a message from the deleter only', async () => {
+    const d = await desk()
+    const c = await customer('u1')
+    const a = await c.request<{ message: WireMessage }>(text(CUSTOMER_SERVICE_ACCOUNT, 'first'))
+    const b = await c.request<{ message: WireMessage }>(text(CUSTOMER_SERVICE_ACCOUNT, 'second'))
+    await d.request({ t: 'receipt', messageIDs: [a.message.ID] })
+    expect(await c.waitFor((f) => f.t === 'event' && f.kind === 'peerRead')).toMatchObject({
+      message: { ID: a.message.ID },
+    })
+    const convs = await d.request<{ conversationList: { unreadCount: number }[] }>({ t: 'convs' })
+    expect(convs.conversationList[0].unreadCount).toBe(1)
+    await c.request({ t: 'delete', messageIDs: [b.message.ID] })
+    const mine = await c.request<{ messageList: WireMessage[] }>({
+      t: 'history',
+      peer: CUSTOMER_SERVICE_ACCOUNT,
+    })
+    const theirs = await d.request<{ messageList: WireMessage[] }>({ t: 'history', peer: 'u1' })
+    expect(mine.messageList.map((m) => m.ID)).toEqual([a.message.ID])
+    expect(theirs.messageList.map((m) => m.ID)).toEqual([a.message.ID, b.message.ID])
+  })
+
   it('pages history 15 at a time, oldest first within a page, with a cursor and a completed flag', async () => {
     const c = await customer('u1')
     for (let i = 1; i <= 17; i++) await c.request(text(CUSTOMER_SERVICE_ACCOUNT, `n${i}`))
