@@ -16,7 +16,6 @@ function mountWith(app: ReturnType<typeof createTestApp>, View: any, screen: unk
   return mount(View, {
     props: { screen },
     global: { provide: { [APP_CONTEXT as symbol]: app.ctx }, stubs: { teleport: true } },
-    attachTo: document.body,
   })
 }
 
