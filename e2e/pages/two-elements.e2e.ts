@@ -76,7 +76,13 @@ test.describe('identity verification page', () => {
       stack.foreignUrl,
       h5Address(stack, '/smsh5/pages/twoElements', user),
     )
-    await page.waitForTimeout(500)
+    // The same page framed by the app renders, so by then the foreign frame has had its chance too.
+    const inApp = await openEmbedded(
+      await page.context().newPage(),
+      stack.appUrl,
+      h5Address(stack, '/smsh5/pages/twoElements', user),
+    )
+    await expect(inApp.frame.getByRole('heading', { name: '实名认证' })).toBeVisible()
     await expect(frame.getByRole('heading', { name: '实名认证' })).toHaveCount(0)
   })
 })

@@ -76,4 +76,20 @@ test.describe('web loan flow', () => {
     await expect(frame.getByText('未获取到手机号，请返回 App 重新进入')).toBeVisible()
     await expect(frame.getByRole('button', { name: '下一步' })).toHaveCount(0)
   })
+
+  test('will not be framed by a site other than the app', async ({ page, stack }) => {
+    const user = await signedInUser(stack)
+    const { frame } = await openEmbedded(
+      page,
+      stack.foreignUrl,
+      flowAddress(stack.urls.backend, 'tvl', user.phone),
+    )
+    const inApp = await openEmbedded(
+      await page.context().newPage(),
+      stack.appUrl,
+      flowAddress(stack.urls.backend, 'tvl', user.phone),
+    )
+    await expect(inApp.frame.getByRole('heading', { name: '借款申请' })).toBeVisible()
+    await expect(frame.getByRole('heading', { name: '借款申请' })).toHaveCount(0)
+  })
 })
