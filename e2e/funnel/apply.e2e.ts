@@ -15,6 +15,10 @@ test.describe('apply from home', () => {
     expect(topRoute(page)).toContain('/pages/home/h5')
     await page.waitForTimeout(800)
     await shot(page, 'funnel', 'web-flow')
+    // The system back key leaves the flow for the home tab, whichever flow page shows.
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('/pages/home/index')
+    await expect(page.getByRole('button', { name: '立即申请' })).toBeVisible()
   })
 
   test('"newIntellectFlow" opens the intelligent-service web flow', async ({ page, stack }) => {
@@ -79,6 +83,9 @@ test.describe('apply from home', () => {
         page.frameLocator('iframe[title="网页"]').getByRole('heading', { name: '手机号验证' }),
       ).toBeVisible()
       await shot(page, 'funnel', 'web-page-phone')
+      // The page's own back control posts "backPage": back past every page, to the home tab.
+      await page.frameLocator('iframe[title="网页"]').getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => topRoute(page)).toBe('/pages/home/index')
     } finally {
       await stack.ops('/ops/shield', { method: 'DELETE', body: { kind: 'city', value: '唐山市' } })
     }
