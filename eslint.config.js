@@ -30,7 +30,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/browser/**', 'app/src/main.ts', 'app/src/platform/im/local/**', 'app/src/platform/im/tencent/**'],
+    ignores: ['app/src/platform/browser/**', 'app/src/main.ts', 'app/src/static-agreement/host.ts', 'app/src/platform/im/local/**', 'app/src/platform/im/tencent/**'],
     rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   prettier,

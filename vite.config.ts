@@ -21,6 +21,13 @@ export default defineConfig({
     outDir: process.env.TAVOLEN_OUT_DIR || fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    rollupOptions: {
+      // The app, and the static agreement page that the operator's web pages embed.
+      input: {
+        index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        agereement: fileURLToPath(new URL('./app/static/agereement.html', import.meta.url)),
+      },
+    },
   },
   server: { host: '127.0.0.1', port: new URL(settings.appUrl).port ? Number(new URL(settings.appUrl).port) : 8700 },
 })
