@@ -1,0 +1,91 @@
+/**
+ * The one-tap offer through the whole running app: the shell's lifecycle, the navigator and the real home
+ * and login screens on the memory platform.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createAppContext } from '../core/app-context'
+import type { AppContext, ImSessionApi, PageLoader } from '../core/context'
+import { createMemoryPlatform } from '../platform/memory'
+import { startApp } from '../shell/app'
+import { createHomeScreen } from '../loan/home/home-screen'
+import { createLoginScreen } from './login/login-screen'
+import { FAKE_TIMERS, baseSettings } from './test-app'
+
+beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
+afterEach(() => vi.useRealTimers())
+
+const screens: Record<string, PageLoader> = {
+  '/pages/home/index': async () => ({ createScreen: createHomeScreen, View: {} }),
+  '/pages/login/index': async () => ({ createScreen: createLoginScreen, View: {} }),
+}
+
+function run() {
+  const platform = createMemoryPlatform()
+  const im: ImSessionApi = {
+    onCreate: () => undefined,
+    onLaunch: () => undefined,
+    onShow: () => platform.closeSplash(),
+    getUserSig: () => Promise.reject(new Error('unused')),
+    CustomerServicesLogin: () => Promise.resolve(),
+    loginOutCustomer: () => Promise.resolve(),
+    sdk: () => undefined,
+  }
+  const ctx = createAppContext({
+    platform,
+    settings: baseSettings,
+    factories: { im: () => im, dispatcher: () => ({}) as AppContext['dispatcher'] },
+    findLoader: async (route) => screens[route],
+    preloadChat: () => Promise.resolve(),
+  })
+  const app = startApp(ctx)
+  return { platform, ctx, app }
+}
+
+const top = (ctx: ReturnType<typeof run>['ctx']) => ctx.nav.current()?.route
+
+describe('the one-tap offer in the running app', () => {
+  it('is offered over the home tab once per stay in the foreground', async () => {
+    const { platform, ctx, app } = run()
+    await app.ready
+    await platform.flush()
+    expect(top(ctx)).toBe('/pages/home/index')
+    expect(platform.sheet.open?.opts.fullScreen).toBe(false)
+
+    platform.sheet.open!.answer({ ok: false, code: 30003, message: '用户关闭登录页' })
+    await platform.flush()
+    expect(platform.sheet.open).toBeNull()
+    expect(top(ctx)).toBe('/pages/home/index')
+
+    // Back in front without having left: not offered again.
+    ctx.nav.appShown()
+    await platform.flush()
+    expect(platform.calls('oneTap.openSheet')).toHaveLength(1)
+
+    platform.app.hide()
+    platform.app.show()
+    await platform.flush()
+    expect(platform.calls('oneTap.openSheet')).toHaveLength(2)
+    app.stop()
+  })
+
+  it('"切换登录方式>" from the home tab re-launches at the login screen, whose entry opens it full screen', async () => {
+    const { platform, ctx, app } = run()
+    await app.ready
+    await platform.flush()
+    platform.sheet.open!.answer({ ok: false, code: 30002 })
+    await platform.flush()
+    await ctx.nav.idle()
+    expect(ctx.nav.pages().map((p) => p.route)).toEqual(['/pages/login/index'])
+
+    const login = ctx.nav.current()!.screen as ReturnType<typeof createLoginScreen>
+    login.oneTap()
+    await platform.flush()
+    expect(platform.sheet.open?.opts.fullScreen).toBe(true)
+    platform.sheet.open!.answer({ ok: false, code: 30002 })
+    await platform.flush()
+    await ctx.nav.idle()
+    expect(ctx.nav.pages().map((p) => p.route)).toEqual(['/pages/login/index'])
+    expect(platform.calls('oneTap.closeSheet')).toHaveLength(2)
+    app.stop()
+  })
+})
