@@ -139,3 +139,29 @@ describe('notice list views', () => {
     expect(w.html()).not.toMatch(/<script|javascript:/)
   })
 })
+
+describe('reaching the bottom of a list', () => {
+  it('asks for one more page per arrival at the bottom, not per scroll event', async () => {
+    const app = createTestApp()
+    const screen = createNoticeScreen(app.ctx, {})
+    const w = mountWith(app, NoticeView, screen)
+    const list = w.get('main.list')
+    const at = async (scrollTop: number) => {
+      Object.defineProperties(list.element, {
+        scrollTop: { value: scrollTop, configurable: true },
+        clientHeight: { value: 600, configurable: true },
+        scrollHeight: { value: 1200, configurable: true },
+      })
+      await list.trigger('scroll')
+    }
+    await at(100)
+    await at(600)
+    await at(590)
+    await at(200)
+    await at(600)
+    const pages = app.platform.net
+      .requests(/\/app\/prompt\/notice\?/)
+      .map((r) => new URL(r.url).searchParams.get('pageNum'))
+    expect(pages).toEqual(['2', '3'])
+  })
+})
