@@ -44,7 +44,15 @@ export default async function globalSetup() {
   const appDir = join(work, 'app')
   const dataDir = join(work, 'data')
   mkdirSync(dataDir, { recursive: true })
-  const env = { ...process.env, TAVOLEN_SETTINGS: settingsFile, TAVOLEN_DATA_DIR: dataDir, TAVOLEN_APP_DIR: appDir }
+  const env = {
+    ...process.env,
+    TAVOLEN_SETTINGS: settingsFile,
+    TAVOLEN_DATA_DIR: dataDir,
+    TAVOLEN_APP_DIR: appDir,
+    // Every journey signs in from 127.0.0.1; the per-address limits would throttle the run, not test it.
+    TAVOLEN_RATE_LIMIT_FACTOR: process.env.TAVOLEN_RATE_LIMIT_FACTOR ?? '0',
+    TAVOLEN_SMS_INTERVAL_MS: process.env.TAVOLEN_SMS_INTERVAL_MS ?? '0',
+  }
 
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { env: { ...env, TAVOLEN_OUT_DIR: appDir }, stdio: 'inherit' })
   if (build.status !== 0) throw new Error('building the app for the browser tests failed')
