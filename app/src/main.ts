@@ -8,7 +8,7 @@ import AppRoot from './shell/AppRoot.vue'
 import { startApp } from './shell/app'
 import { createAppContext } from './core/app-context'
 import { createBrowserPlatform } from './platform/browser'
-import { applyDeviceQuery, loadDevice, saveDevice } from './platform/browser/device'
+import { loadDevice, saveDevice } from './platform/browser/device'
 
 async function main() {
   const settings = __TAVOLEN_SETTINGS__
@@ -17,6 +17,7 @@ async function main() {
   const params = new URLSearchParams(location.search)
   const query = params.get('device')
   if (query !== null) {
+    const { applyDeviceQuery } = await import('./platform/browser/device-query')
     const applied = applyDeviceQuery(device, query)
     device = applied.device
     for (const p of applied.problems) console.warn(p)
@@ -34,7 +35,9 @@ async function main() {
   app.use(pinia)
   app.config.errorHandler = (err, _instance, info) => console.error('app error', info, err)
   app.mount('#app')
-  startApp(ctx)
+  const started = startApp(ctx)
+  // What the first paint does not need is fetched once the first page shows.
+  void started.ready.then(() => platform.ui.load())
 
   const panel = document.getElementById('dev-panel')
   // Only wide screens show the panel; it is fetched after the app is up.

@@ -7,7 +7,8 @@
  *
  * "First load of the home route" = what start-up fetches before home shows: the entry chunk with its
  * static imports, the IM adapter of the configured provider (fetched before mounting), and the home
- * screen's chunk (`app/src/loan/home/index.ts`) with its static imports. The chat chunk counts what the
+ * screen's chunk (`app/src/loan/home/index.ts`) with its static imports. The toast code, fetched once the
+ * first page shows, is printed on its own line. The chat chunk counts what the
  * chat package (`app/src/chat/pages.ts` and the screens it loads) adds on top of that.
  */
 import { build, type Manifest } from 'vite'
@@ -116,6 +117,8 @@ async function buildBaseline(work: string): Promise<Sizes> {
 
 export interface SizeReport {
   home: Sizes
+  /** Fetched once the first page shows (the toast code), not part of the first load. */
+  afterFirstPaint: Sizes
   chat: Sizes
   baseline: Sizes
 }
@@ -135,12 +138,16 @@ export async function measureSizes(): Promise<SizeReport> {
     const imKey = Object.keys(manifest).find((k) => k.endsWith(`src/platform/im/${provider}/index.ts`))
     const first = closure(manifest, [entry, ...(imKey ? [imKey] : []), ...(homeKey ? [homeKey] : [])])
     const home = measure(outDir, manifest, first)
+    const toastKey = Object.keys(manifest).find((k) => k.endsWith('src/platform/browser/toast.ts'))
+    const afterFirstPaint = toastKey
+      ? measure(outDir, manifest, closure(manifest, [toastKey]), first)
+      : { js: 0, css: 0, files: [] }
     const chat = chatKey
       ? measure(outDir, manifest, closure(manifest, [chatKey], '/chat/'), first)
       : { js: 0, css: 0, files: [] }
     if (!homeKey) console.log('note: the home screen ships inside the entry chunk')
     const baseline = await buildBaseline(work)
-    return { home, chat, baseline }
+    return { home, afterFirstPaint, chat, baseline }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -155,6 +162,7 @@ export function printReport(r: SizeReport): void {
   console.log(
     `  over the baseline             ${kb(r.home.js - r.baseline.js)}   ${kb(r.home.css - r.baseline.css)}`,
   )
+  console.log(`after the first paint (toast)   ${kb(r.afterFirstPaint.js)}   ${kb(r.afterFirstPaint.css)}`)
   console.log(`chat chunk (added on entering)  ${kb(r.chat.js)}   ${kb(r.chat.css)}`)
   console.log(`budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}`)
 }

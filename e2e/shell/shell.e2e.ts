@@ -46,6 +46,12 @@ test.describe('the app shell', () => {
     stack,
   }) => {
     await page.goto(stack.appUrl + '/?device=reset')
+    // The confirm button needs the privacy box ticked first; the toast says so.
+    await page
+      .getByRole('dialog', { name: '本机号码一键登录' })
+      .getByRole('button', { name: '本机号码一键登录' })
+      .click()
+    await expect(page.getByText('请先阅读并勾选同意协议')).toBeVisible()
     await closeOneTapSheet(page)
     expect(await stored(page, 'onelogin')).toBe('true')
     await setVisibility(page, 'hidden')

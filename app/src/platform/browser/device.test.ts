@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { applyDeviceQuery, defaultDevice, permissionModeFor } from './device'
+import { defaultDevice, permissionModeFor } from './device'
+import { applyDeviceQuery } from './device-query'
 
 describe('the device query', () => {
   it('sets every fact it names and leaves the others', () => {

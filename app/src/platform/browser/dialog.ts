@@ -6,5 +6,6 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 
 export function showDialog(teleport: string | HTMLElement, opts: DialogOptions): Promise<unknown> {
-  return vantDialog({ teleport, ...opts })
+  // Above the permission banner, which stays up while the denied dialog asks.
+  return vantDialog({ teleport, zIndex: 5500, ...opts })
 }

@@ -83,6 +83,7 @@ function isHttp(url: string): boolean {
 }
 
 export interface BrowserPlatform extends Platform {
+  ui: Platform['ui'] & { load(): Promise<void> }
   /** The dev panel's buttons: what the phone's system would do. */
   simulate: { hide(): void; show(): void; back(): void }
 }

@@ -136,13 +136,13 @@ export function drawOneTapSheet(
       cursor: 'pointer',
     },
   )
+  // Not marked disabled: pressing it unticked tells the user what is missing.
   const paint = () => {
     confirm.style.background = busy
       ? opts.authButton.highlightColor
       : ticked
         ? opts.authButton.normalColor
         : opts.authButton.disabledColor
-    confirm.setAttribute('aria-disabled', String(!ticked || busy))
   }
   confirm.addEventListener('click', async () => {
     if (busy) return

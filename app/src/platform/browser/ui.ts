@@ -1,48 +1,79 @@
 /**
  * Toasts, the loading indicator and modals with Vant. Toast and loading share one place (Vant's single
  * toast), so a toast replaces a loading indicator that is showing.
+ *
+ * The home tab paints without the toast code: `load()` fetches it once the first page shows (main.ts), or
+ * at the first toast; a toast or loading asked for before it arrives is shown as soon as it does (only
+ * the latest state of the shared place matters, so nothing is lost). The dialog is fetched on the first
+ * modal.
  */
-import { closeToast, showLoadingToast, showToast, setToastDefaultOptions } from 'vant'
-// Component styles one by one: the per-component style entries also pull in the 45 KB icon font, which
-// text toasts and dialogs never draw.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
 import type { UiPort } from '../port'
 
-export function createVantUi(teleport: string | HTMLElement = 'body'): UiPort {
-  setToastDefaultOptions({ teleport })
+type Wanted =
+  | { kind: 'toast'; text: string; durationMs: number; mask: boolean }
+  | { kind: 'loading'; text: string; mask: boolean }
+  | { kind: 'none' }
+
+export function createVantUi(teleport: string | HTMLElement = 'body'): UiPort & { load(): Promise<void> } {
   let showing: 'toast' | 'loading' | null = null
-  return {
-    toast(text, opts) {
+  let vant: typeof import('./toast') | undefined
+  let pending: Wanted | undefined
+
+  let loading: Promise<void> | undefined
+  const load = () =>
+    (loading ??= import('./toast').then((m) => {
+      // Above the device's own layers (one-tap sheet, permission banner), as a system toast is.
+      m.setToastDefaultOptions({ teleport, zIndex: 6000 })
+      vant = m
+      if (pending) apply(pending)
+      pending = undefined
+    }))
+
+  function apply(w: Wanted) {
+    if (!vant) {
+      pending = w
+      void load()
+      return
+    }
+    if (w.kind === 'toast') {
       showing = 'toast'
-      showToast({
-        message: text,
+      vant.showToast({
+        message: w.text,
         type: 'text',
-        duration: opts?.durationMs ?? 1500,
-        forbidClick: opts?.mask ?? false,
+        duration: w.durationMs,
+        forbidClick: w.mask,
         wordBreak: 'break-word',
         onClose: () => {
           if (showing === 'toast') showing = null
         },
       })
+    } else if (w.kind === 'loading') {
+      showing = 'loading'
+      vant.showLoadingToast({ message: w.text, duration: 0, forbidClick: w.mask })
+    } else if (showing === 'loading') {
+      showing = null
+      vant.closeToast()
+    }
+  }
+
+  return {
+    load,
+    toast(text, opts) {
+      apply({ kind: 'toast', text, durationMs: opts?.durationMs ?? 1500, mask: opts?.mask ?? false })
     },
     showLoading(text, opts) {
-      showing = 'loading'
-      showLoadingToast({ message: text, duration: 0, forbidClick: opts?.mask ?? false })
+      apply({ kind: 'loading', text, mask: opts?.mask ?? false })
     },
     hideLoading() {
       // Only the loading indicator: a toast that replaced it stays for its time.
-      if (showing === 'loading') {
-        showing = null
-        closeToast()
+      if (!vant) {
+        if (pending?.kind === 'loading') pending = undefined
+        return
       }
+      apply({ kind: 'none' })
     },
     async modal(opts) {
       const showCancel = opts.showCancel ?? true
-      // The dialog is fetched on first use: most visits never show one.
       const { showDialog } = await import('./dialog')
       return showDialog(teleport, {
         title: opts.title,
