@@ -17,7 +17,7 @@ test.describe('the loan-channel chat', () => {
     const log = chatLog(page)
     await expect(log.getByText('您的资料已初审通过，请点击按钮')).toBeVisible()
     await log.getByRole('button', { name: '立即申请' }).click()
-    await expect(log.getByRole('button', { name: /立即申请\(\ds）/ })).toBeVisible()
+    await expect(log.getByRole('button', { name: /^立即申请/ })).toHaveText(/^立即申请\(\ds）$/)
     await expect
       .poll(async () => (await fromUser(stack, account.userId)).filter((m) => m.data?.src === '34').length)
       .toBe(1)
@@ -99,9 +99,14 @@ test.describe('the loan-channel chat', () => {
   })
 
   test('pages back through history, keeping the earlier first message in view', async ({ page, stack }) => {
-    await openChat(page, stack, async (a) => {
-      for (let i = 0; i < 40; i++) await deskText(stack, a.userId, `历史消息第${i}条`)
-    })
+    const account = await openChat(page, stack)
+    for (let i = 0; i < 40; i++) await deskText(stack, account.userId, `历史消息第${i}条`)
+    await expect(chatLog(page).getByText('历史消息第39条')).toBeVisible()
+    // Open the chat again: it shows the latest page of the stored history.
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '确定退出' }).click()
+    await page.getByRole('button', { name: '立即申请' }).click()
+    await expect(page.getByRole('heading', { name: '审核专员' })).toBeVisible()
     const log = chatLog(page)
     await expect(log.getByText('历史消息第39条')).toBeVisible()
     await expect(log.getByText('历史消息第24条', { exact: true })).toHaveCount(0)

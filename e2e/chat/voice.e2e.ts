@@ -19,15 +19,15 @@ test.use({
 })
 
 test('holding the bar records and sends a voice message that the desk receives', async ({ page, stack }) => {
-  const account = await openChat(page, stack)
   // The simulated phone grants the microphone when asked.
-  await page.evaluate(() => {
-    const d = JSON.parse(window.localStorage.getItem('tavolen.device') ?? '{}')
-    d.permissions = { ...(d.permissions ?? {}), RECORD_AUDIO: 'grant' }
-    window.localStorage.setItem('tavolen.device', JSON.stringify(d))
+  await page.addInitScript(() => {
+    if (!window.localStorage.getItem('tavolen.device'))
+      window.localStorage.setItem(
+        'tavolen.device',
+        JSON.stringify({ permissions: { '*': 'ask', RECORD_AUDIO: 'grant' } }),
+      )
   })
-  await page.reload()
-  await expect(page.getByRole('heading', { name: '审核专员' })).toBeVisible({ timeout: 15_000 })
+  const account = await openChat(page, stack)
   await page.getByRole('button', { name: '切换到语音' }).click()
   const bar = page.getByRole('button', { name: '按住说话' })
   const box = (await bar.boundingBox())!

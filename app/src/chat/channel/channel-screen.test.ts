@@ -201,6 +201,33 @@ describe('shortcuts, toolbar and editor', () => {
     expect(screen.kit.state.messages).toHaveLength(1)
   })
 
+  it('revokes from the long-press tools even though the sheet closes before it names the tool', async () => {
+    const { screen } = await open()
+    screen.state.inputText = '发错了'
+    await screen.sendInput()
+    const sent = screen.kit.state.messages.at(-1)!
+    screen.openTools(sent)
+    expect(screen.state.tools.map((t) => t.label)).toEqual(['撤回', '删除'])
+    screen.closeTools()
+    await screen.runTool('revoke')
+    expect(screen.kit.state.messages.at(-1)!.isRevoked).toBe(true)
+    expect(screen.state.toolsOpen).toBe(false)
+  })
+
+  it('offers only deleting for a received message, and says so when the service refuses a late revoke', async () => {
+    const { screen, im, platform } = await open()
+    im.receive('@customer_service_account', 'TIMTextElem', { text: '您好' })
+    screen.openTools(screen.kit.state.messages.at(-1)!)
+    expect(screen.state.tools.map((t) => t.label)).toEqual(['删除'])
+    screen.state.inputText = '晚了'
+    await screen.sendInput()
+    const mine = screen.kit.state.messages.at(-1)!
+    screen.openTools(mine)
+    vi.advanceTimersByTime(130000)
+    await screen.runTool('revoke')
+    expect(platform.screen.toast).toBe('已超过可撤回时间')
+  })
+
   it('lets go of the conversation when unloaded', async () => {
     const { screen, im } = await open()
     screen.onUnload()

@@ -43,6 +43,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     statusBarHeight: ctx.store.statusBarHeight,
     /** The message whose long-press tools are open, and the tools offered for it. */
     toolsFor: null as ImMessage | null,
+    toolsOpen: false,
     tools: [] as { name: ToolName; label: string }[],
     /** The voice message playing now. */
     playingID: '',
@@ -251,14 +252,16 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
       tools.push('delete')
       state.toolsFor = m
       state.tools = tools.map((name) => ({ name, label: TOOL_LABELS[name] }))
+      state.toolsOpen = true
     },
+    /** The sheet closes before it reports the chosen tool, so the message stays until a tool runs. */
     closeTools() {
-      state.toolsFor = null
-      state.tools = []
+      state.toolsOpen = false
     },
     async runTool(name: ToolName) {
       const m = state.toolsFor
-      screen.closeTools()
+      state.toolsOpen = false
+      state.toolsFor = null
       if (!m) return
       if (name === 'copy') {
         await clipboard?.write((m.payload as ImTextPayload).text).then(

@@ -58,6 +58,7 @@ describe('the verification card', () => {
     platform.net.reply('/h5/tencent/getUserInfoById', { code: 200, data: { idCard: '' } })
     await el.verifyTap(LINK)
     expect(platform.net.last()!.body).toEqual({ id: 'u1' })
+    expect(platform.net.last()!.headers.Authorization).toBe('t')
     expect(navigateTo).toHaveBeenCalledWith('/chat/web-view?url=' + LINK)
   })
 
@@ -73,6 +74,14 @@ describe('the verification card', () => {
     platform.net.reply('/h5/tencent/getUserInfoById', { code: 200, data: { idCard: '110101199003074477' } })
     await el.verifyTap(LINK)
     expect(platform.screen.toast).toBe('你已经认证过了')
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('does nothing on a reply other than success', async () => {
+    const { el, platform, navigateTo } = setup()
+    platform.net.reply('/h5/tencent/getUserInfoById', { code: 401, msg: 'no session' })
+    await el.verifyTap(LINK)
+    expect(platform.screen.toasts()).toEqual([])
     expect(navigateTo).not.toHaveBeenCalled()
   })
 

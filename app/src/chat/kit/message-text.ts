@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { firstLink, isWebAddress } from './text-segments'
+import { requestUserInfo } from './user-info'
 
 export const APPLY_COOLDOWN_SECONDS = 5
 
@@ -49,14 +50,16 @@ export function createMessageText(ctx: AppContext, emitApply: () => void) {
 
     /** Opens the verification page unless this user is verified already. */
     async verifyTap(text: string) {
-      let reply: { data?: { idCard?: unknown } | null }
+      let info: { idCard?: unknown } | null
       try {
-        reply = (await ctx.http.getUserInfoById({ id: ctx.storage.get('userId') })) as typeof reply
+        info = await requestUserInfo(ctx)
       } catch {
-        // The client showed "请求超时".
+        // "请求超时" is showing.
         return
       }
-      if (reply.data?.idCard) {
+      // Any reply but a success: nothing happens.
+      if (!info) return
+      if (info.idCard) {
         ctx.platform.ui.toast('你已经认证过了')
         return
       }
