@@ -7,5 +7,5 @@ import 'vant/es/dialog/index.css'
 
 export function showDialog(teleport: string | HTMLElement, opts: DialogOptions): Promise<unknown> {
   // Above the permission banner, which stays up while the denied dialog asks.
-  return vantDialog({ teleport, zIndex: 5500, ...opts })
+  return vantDialog({ teleport, zIndex: 5500, ...opts } as DialogOptions)
 }
