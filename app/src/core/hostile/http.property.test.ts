@@ -29,7 +29,7 @@ const codeArb = fc.oneof(
 const msgArb = fc.oneof(
   fc.constantFrom<unknown>('', '额度不足', '<img src=x onerror=alert(1)>', 0, 42, null, false, {}, []),
   fc.string({ maxLength: 20 }),
-  fc.double(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
 )
 /** An envelope-like record: `code` and `msg` each present in any shape or missing, plus anything else. */
 const envelopeArb = fc
@@ -134,6 +134,8 @@ function expectedB(a: Answer): Expected {
 
 // ---- driving one request
 
+const asJson = (v: unknown) => JSON.parse(JSON.stringify(v))
+
 function setup() {
   const mem = createMemoryPlatform({ storage: { token: 'tok-1', userId: 'u-1', phone: '13912345678' } })
   const openLogin = vi.fn()
@@ -191,7 +193,9 @@ async function runOne(family: Family, answer: Answer) {
     toasts: expected.toast ? 1 : 0,
     sessionEnded: expected.sessionEnded,
   })
-  if (expected.delivered) expect(seen.value).toEqual(answer.kind === 'reply' ? answer.body : undefined)
+  // What crossed the wire is JSON: compare with the body as JSON carries it.
+  if (expected.delivered)
+    expect(seen.value).toEqual(answer.kind === 'reply' ? asJson(answer.body) : undefined)
   // A toast takes the loading indicator's place; a silent outcome leaves it to the caller.
   expect(mem.screen.loading).toBe(expected.toast ? null : '加载中')
   expect(openLogin).toHaveBeenCalledTimes(expected.sessionEnded ? 1 : 0)
@@ -276,7 +280,7 @@ describe('the HTTP client under arbitrary replies', () => {
           answers.forEach((a, i) => {
             const want = expectedA(a)
             expect({ i, delivered: seen[i].settled }).toEqual({ i, delivered: want.delivered })
-            if (want.delivered) expect(seen[i].value).toEqual((a as { body: unknown }).body)
+            if (want.delivered) expect(seen[i].value).toEqual(asJson((a as { body: unknown }).body))
           })
           const toasts = answers.map(expectedA).filter((e) => e.toast).length
           expect(mem.screen.toasts()).toHaveLength(toasts)
