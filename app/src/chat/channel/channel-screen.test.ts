@@ -185,6 +185,31 @@ describe('shortcuts, toolbar and editor', () => {
     expect(screen.kit.state.messages.at(-1)).toMatchObject({ status: 'success', flow: 'out' })
   })
 
+  it('keeps a text the service would refuse in the input and says why', async () => {
+    const { screen, im, platform } = await open()
+    screen.state.inputText = '长'.repeat(12001)
+    await screen.sendInput()
+    expect(platform.screen.toast).toBe('消息内容过长')
+    expect(screen.state.inputText).toHaveLength(12001)
+    expect(im.sent.filter((s) => s.message.type === 'TIMTextElem')).toHaveLength(0)
+  })
+
+  it.each([
+    ['a picture', new Blob([new Uint8Array(10)], { type: 'image/png' }), null, 1],
+    ['a file that is no picture', new Blob(['x'], { type: 'application/pdf' }), '只能发送图片', 0],
+    [
+      'a picture over 20 MB',
+      new Blob([new Uint8Array(20 * 1024 * 1024 + 1)], { type: 'image/jpeg' }),
+      '图片不能超过20MB',
+      0,
+    ],
+  ])('sending %s', async (_name, file, toast, sent) => {
+    const { screen, im, platform } = await open()
+    await screen.sendPicture(file)
+    expect(platform.screen.toast).toBe(toast)
+    expect(im.sent.filter((s) => s.message.type === 'TIMImageElem')).toHaveLength(sent)
+  })
+
   it('asks "确认重发该消息？" before resending a failed message', async () => {
     const { screen, im, platform } = await open()
     im.failNextSend()

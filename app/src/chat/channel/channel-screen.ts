@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { AppContext, Query } from '../../core/context'
 import { CUSTOMER_SERVICE_ACCOUNT, SRC_ACTIVATION, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
+import { IM_LIMITS, IM_UPLOAD_TYPES } from '../../../../protocol/im'
 import { loanRecordsRoute } from '../../me/index/entries'
 import { createChatKit, type KitConversation } from '../kit/chat-kit'
 import { isCustomerServiceConversation, isHidden } from '../kit/cs-messages'
@@ -232,6 +233,11 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     async sendInput() {
       const text = state.inputText
       if (!text.trim()) return
+      // The service refuses longer texts; say so now rather than leave a message that can never go.
+      if (text.length > IM_LIMITS.maxTextLength) {
+        ctx.platform.ui.toast('消息内容过长')
+        return
+      }
       state.inputText = ''
       const ok = await kit.sendText(text)
       if (!ok && !kit.state.conversation) {
@@ -242,6 +248,14 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
 
     async sendPicture(file: Blob) {
       state.displayType = 'none'
+      if (!file.type.startsWith('image/') || !IM_UPLOAD_TYPES.includes(file.type)) {
+        ctx.platform.ui.toast('只能发送图片')
+        return
+      }
+      if (file.size > IM_LIMITS.maxFileBytes) {
+        ctx.platform.ui.toast('图片不能超过20MB')
+        return
+      }
       await kit.sendImage(file)
     },
 
