@@ -184,7 +184,7 @@ export interface WebViewPort {
 }
 
 export interface LifecyclePort {
-  /** App came to the foreground (also fired once at start). */
+  /** App came back to the foreground (the shell runs its own first show at start, so this is not fired then). */
   onShow(handler: () => void): () => void
   /** App went to the background. */
   onHide(handler: () => void): () => void
