@@ -19,7 +19,10 @@ wss.on('connection', (ws) => {
     }
     byId.get(f.to!)?.send(text)
   })
-  ws.on('close', () => byId.delete(me))
+  // A newer connection may have taken the name already.
+  ws.on('close', () => {
+    if (byId.get(me) === ws) byId.delete(me)
+  })
 })
 wss.on('listening', () => console.log(`READY ${(wss.address() as { port: number }).port}`))
 process.on('SIGTERM', () => wss.close(() => process.exit(0)))

@@ -55,6 +55,46 @@ const MIGRATIONS: string[] = [
      size INTEGER NOT NULL,
      created INTEGER NOT NULL
    );`,
+  // Fewer trees to update per message: the sequence number is the row id, and conversations are keyed
+  // by their primary key alone.
+  `CREATE TABLE messages2 (
+     seq INTEGER PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     type TEXT NOT NULL,
+     from_user TEXT NOT NULL,
+     to_user TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     time INTEGER NOT NULL,
+     nick TEXT NOT NULL DEFAULT '',
+     need_receipt INTEGER NOT NULL DEFAULT 0,
+     cloud_data TEXT NOT NULL DEFAULT '',
+     is_revoked INTEGER NOT NULL DEFAULT 0,
+     is_peer_read INTEGER NOT NULL DEFAULT 0,
+     revoke_seq INTEGER NOT NULL DEFAULT 0,
+     read_seq INTEGER NOT NULL DEFAULT 0,
+     modify_seq INTEGER NOT NULL DEFAULT 0,
+     change_seq INTEGER NOT NULL,
+     deleted_by_from INTEGER NOT NULL DEFAULT 0,
+     deleted_by_to INTEGER NOT NULL DEFAULT 0
+   );
+   INSERT INTO messages2 (seq, id, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, is_revoked,
+       is_peer_read, revoke_seq, read_seq, modify_seq, change_seq, deleted_by_from, deleted_by_to)
+     SELECT seq, id, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, is_revoked,
+       is_peer_read, revoke_seq, read_seq, modify_seq, change_seq, deleted_by_from, deleted_by_to FROM messages;
+   DROP TABLE messages;
+   ALTER TABLE messages2 RENAME TO messages;
+   CREATE INDEX messages_pair ON messages (from_user, to_user, seq);
+   CREATE INDEX messages_change ON messages (change_seq);
+   CREATE TABLE convs2 (
+     owner TEXT NOT NULL,
+     peer TEXT NOT NULL,
+     last_seq INTEGER NOT NULL DEFAULT 0,
+     unread INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (owner, peer)
+   ) WITHOUT ROWID;
+   INSERT INTO convs2 SELECT owner, peer, last_seq, unread FROM convs;
+   DROP TABLE convs;
+   ALTER TABLE convs2 RENAME TO convs;`,
 ]
 
 interface MessageRow {
@@ -206,18 +246,16 @@ export class ImStore {
   insertMessages(batch: NewMessage[]): { message: WireMessage; at: number }[] {
     return this.db.transaction(() => {
       const insert = this.q(
-        `INSERT INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq)
+        `INSERT OR IGNORE INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       const upsert = this.q(
         `INSERT INTO convs (owner, peer, last_seq, unread) VALUES (?, ?, ?, ?)
          ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + excluded.unread`,
       )
-      const exists = this.q('SELECT 1 FROM messages WHERE id = ?')
       return batch.map((m) => {
-        if (exists.get(m.ID) !== undefined) return { message: this.getMessage(m.ID)!, at: 0 }
-        const at = this.next()
-        insert.run(
+        const at = this.seqNow + 1
+        const done = insert.run(
           m.ID,
           at,
           m.type,
@@ -230,6 +268,9 @@ export class ImStore {
           m.cloudCustomData,
           at,
         )
+        // The ID is taken: a resend of a stored message, answered with the stored one.
+        if (done.changes === 0) return { message: this.getMessage(m.ID)!, at: 0 }
+        this.seqNow = at
         upsert.run(m.from, m.to, at, 0)
         upsert.run(m.to, m.from, at, 1)
         const message: WireMessage = { ...m, seq: at, isRevoked: false, isPeerRead: false, onlineOnly: false }
