@@ -5,9 +5,11 @@ import type { LocalStack } from '../support/stack'
 
 const SHOTS = 'test-results/screens/account'
 
-export async function shot(page: Page, name: string) {
+export async function shot(page: Page, name: string, opts: { withToast?: boolean } = {}) {
   mkdirSync(SHOTS, { recursive: true })
-  // Let dialogs and toasts finish their transitions first.
+  // An earlier toast would hide part of the screen being shown.
+  if (!opts.withToast) await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 4000 })
+  // Let dialogs finish their transitions.
   await page.waitForTimeout(350)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }

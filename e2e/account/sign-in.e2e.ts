@@ -123,7 +123,7 @@ test.describe('keeping and ending the account', () => {
     await page.getByPlaceholder('请再次输入密码').fill('abc12')
     await page.getByRole('button', { name: '确认修改' }).click()
     await expect(toast(page, '密码至少8位')).toBeVisible()
-    await shot(page, 'edit-password-refused')
+    await shot(page, 'edit-password-refused', { withToast: true })
 
     const fresh = 'Tvl-new-Pass-77'
     await page.getByPlaceholder('请输入新密码').fill(fresh)
