@@ -62,7 +62,7 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
         ua: ctx.store.systemInfo.ua,
         oaid,
       }
-      platform.ui.showLoading('正在登录', { mask: true })
+      platform.ui.showLoading('正在登录')
       ctx.api.login(body).then((reply) => {
         if (!reply?.token) {
           // Nothing to store and nowhere to go; the indicator must not stay up.
@@ -102,7 +102,7 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
     getCode() {
       if (!state.form.phone) return platform.ui.toast('请输入电话号码')
       if (countdown.counting) return platform.ui.toast(RESEND_TEXT)
-      platform.ui.showLoading('正在获取验证码', { mask: true })
+      platform.ui.showLoading('正在获取验证码')
       device.doGetCode(state.form.phone, () => countdown.start())
     },
     login,

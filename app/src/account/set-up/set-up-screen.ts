@@ -72,7 +72,7 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
     const toast = platform.ui.toast
     if (state.showType === 0) {
       if (!state.name) return toast('请输入名称')
-      platform.ui.showLoading('', { mask: true })
+      platform.ui.showLoading('')
       api.userEdit({ uNickName: state.name }).then(() => {
         later(NICKNAME_TOAST_DELAY_MS, () => {
           toast('修改成功')
@@ -83,7 +83,7 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
     }
     if (state.showType === 1) {
       if (!state.code) return toast('请输入验证码')
-      platform.ui.showLoading('注销中', { mask: true })
+      platform.ui.showLoading('注销中')
       api.appUserCancel({ code: state.code }).then(() => {
         toast('已注销')
         // The account is gone: this runs even if the screen is left meanwhile, so no session outlives it.
@@ -135,7 +135,7 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
     },
     getCode() {
       if (countdown.counting) return platform.ui.toast(RESEND_TEXT)
-      platform.ui.showLoading('正在获取验证码', { mask: true })
+      platform.ui.showLoading('正在获取验证码')
       ctx.device.doGetCode(state.uphone, () => countdown.start())
     },
     logout() {
