@@ -13,7 +13,7 @@ import type {
   WirePayload,
 } from '../../protocol/im'
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      nick TEXT NOT NULL DEFAULT ''
