@@ -32,7 +32,7 @@ async function mountApp(missing: string[] = []) {
     preloadChat: async () => undefined,
     findLoader: async (route) => (missing.includes(route) ? undefined : async () => counter(route)),
   })
-  const wrapper = mount(AppRoot, { props: { ctx }, global: { plugins: [pinia] }, attachTo: document.body })
+  const wrapper = mount(AppRoot, { props: { ctx }, global: { plugins: [pinia] } })
   await ctx.nav.reLaunch('/pages/home/index')
   await wrapper.vm.$nextTick()
   return { ctx, wrapper, mem }
