@@ -25,4 +25,9 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'journeys', testIgnore: '**/*.exclusive.e2e.ts' },
+    // Journeys that change what the whole stack answers (a shielded city, a stopped service) run last, alone.
+    { name: 'exclusive', testMatch: '**/*.exclusive.e2e.ts', dependencies: ['journeys'], workers: 1 },
+  ],
 })

@@ -67,29 +67,6 @@ test.describe('apply from home', () => {
     await expect.poll(() => topRoute(page)).toBe('/chat/index?conversationID=C2C@customer_service_account')
   })
 
-  test('a shielded city leads to the phone verification page', async ({ page, stack }) => {
-    const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'N' })
-    // The shield list is the whole backend's (the stack places every loopback caller in 唐山市), so the
-    // entry goes again as soon as this journey has its answer.
-    await stack.ops('/ops/shield', { body: { kind: 'city', value: '唐山市' } })
-    try {
-      await openSignedIn(page, stack, account)
-      await page.getByRole('button', { name: '立即申请' }).click()
-      await expect(page.locator('iframe[title="网页"]')).toHaveAttribute(
-        'src',
-        /\/smsh5\/pages\/phonePage\?statusBarHeight=/,
-      )
-      await expect(
-        page.frameLocator('iframe[title="网页"]').getByRole('heading', { name: '手机号验证' }),
-      ).toBeVisible()
-      await shot(page, 'funnel', 'web-page-phone')
-      // The page's own back control posts "backPage": back past every page, to the home tab.
-      await page.frameLocator('iframe[title="网页"]').getByRole('button', { name: '返回' }).click()
-      await expect.poll(() => topRoute(page)).toBe('/pages/home/index')
-    } finally {
-      await stack.ops('/ops/shield', { method: 'DELETE', body: { kind: 'city', value: '唐山市' } })
-    }
-  })
 })
 
 test('home at a phone size: top, scrolled and with the city picker open', async ({ page, stack }) => {
