@@ -38,7 +38,9 @@ async function mountApp(missing: string[] = []) {
   return { ctx, wrapper, mem }
 }
 
-const visible = (w: any) => w.findAll('section.app-page').filter((s: any) => s.isVisible())
+// v-show hides the pages that are not on top.
+const visible = (w: any) =>
+  w.findAll('section.app-page').filter((s: any) => !(s.attributes('style') ?? '').includes('display: none'))
 
 describe('the root view', () => {
   it('keeps a tab page mounted with its state while another tab shows', async () => {
