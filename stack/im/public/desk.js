@@ -17,14 +17,13 @@ let current = ''
 const messages = new Map()
 const older = new Map() // peer → { cursor, completed }
 
+// The admin token lives in this page's memory only: never written to storage, gone on reload.
 function readToken() {
   const m = /(?:^#|&)token=([^&]+)/.exec(location.hash)
-  if (m) {
-    sessionStorage.setItem('deskToken', decodeURIComponent(m[1]))
-    // Keep the token out of the address bar, history and anything copied from it.
-    history.replaceState(null, '', location.pathname)
-  }
-  return sessionStorage.getItem('deskToken') || ''
+  if (!m) return ''
+  // Keep the token out of the address bar, history and anything copied from it.
+  history.replaceState(null, '', location.pathname)
+  return decodeURIComponent(m[1])
 }
 
 function setStatus(text) {
@@ -57,7 +56,6 @@ function connect() {
       if (current) await loadHistory(current, true)
     } catch (e) {
       if (e && e.code !== 2800) {
-        sessionStorage.removeItem('deskToken')
         token = ''
         showLogin(e.message || 'The admin token was refused.')
       }
@@ -75,7 +73,6 @@ function connect() {
       renderConvs()
     } else if (f.t === 'kicked') {
       token = ''
-      sessionStorage.removeItem('deskToken')
       showLogin(f.message)
     }
   }
@@ -452,7 +449,6 @@ function wire() {
     e.preventDefault()
     token = $('token').value.trim()
     if (!token) return
-    sessionStorage.setItem('deskToken', token)
     $('token').value = ''
     // An open socket is closed and reconnects with the new token; a closed one is replaced.
     if (ws && ws.readyState === WebSocket.OPEN) ws.close()
