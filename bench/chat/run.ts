@@ -65,7 +65,17 @@ async function measure(page: Page) {
     return deltas
   })
   const rows = await page.evaluate(() => document.querySelectorAll('.ch__row').length)
-  return { rows, dom, heapMB: heap.usedSize / 1048576, p95: pct(frames, 95), p50: pct(frames, 50) }
+  // A frame over 25 ms is one the display missed.
+  const dropped = frames.filter((d) => d > 25).length
+  return {
+    rows,
+    dom,
+    heapMB: heap.usedSize / 1048576,
+    p95: pct(frames, 95),
+    p50: pct(frames, 50),
+    dropped,
+    frames: frames.length,
+  }
 }
 
 /** Presses "查看更多" once; ms from the history reply to the frame that shows the new rows. */
@@ -144,7 +154,7 @@ async function main() {
   const end = await measure(page)
 
   const row = (name: string, m: typeof baseline) =>
-    `${name.padEnd(34)} rows ${String(m.rows).padStart(5)}  DOM ${String(m.dom).padStart(6)}  heap ${f1(m.heapMB).padStart(6)} MB  scroll frame p50 ${f1(m.p50)} ms p95 ${f1(m.p95)} ms`
+    `${name.padEnd(34)} rows ${String(m.rows).padStart(5)}  DOM ${String(m.dom).padStart(6)}  heap ${f1(m.heapMB).padStart(6)} MB  scroll frame p50 ${f1(m.p50)} ms p95 ${f1(m.p95)} ms, missed ${m.dropped}/${m.frames}`
   console.log('')
   console.log(row('baseline: 15-message conversation', baseline))
   console.log(row(`long history, first page`, first))

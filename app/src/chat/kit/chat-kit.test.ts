@@ -47,6 +47,24 @@ describe('history', () => {
   })
 })
 
+describe('opening', () => {
+  it('waits for the chat kit to start, then opens the conversation', async () => {
+    const t = chatContext()
+    let started = false
+    t.ctx.im.sdk = () => (started ? t.im : undefined)
+    const kit = createChatKit(t.ctx)
+    kit.entry({ conversationID: CONV })
+    await t.platform.flush()
+    expect(kit.state).toMatchObject({ waiting: true, conversation: null })
+    started = true
+    vi.advanceTimersByTime(1000)
+    await t.platform.flush()
+    expect(kit.state.conversation).toEqual({ conversationID: CONV, type: 'C2C' })
+    await kit.exit(false)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
 describe('following the conversation', () => {
   it('adds messages of this conversation only, once each', async () => {
     const { kit, im, texts } = await setup()

@@ -95,9 +95,20 @@ export function createChatKit(ctx: AppContext) {
     listeners.forEach((h) => h(state.conversation))
   }
 
+  let retry: ReturnType<typeof setTimeout> | null = null
   async function openWhenReady() {
+    if (retry) clearTimeout(retry)
+    retry = null
     const s = ctx.im.sdk()
-    if (!s) return
+    if (!s) {
+      // The chat kit starts with the IM session; look again shortly.
+      state.waiting = true
+      retry = setTimeout(() => {
+        retry = null
+        if (wanted) void openWhenReady()
+      }, 1000)
+      return
+    }
     if (s !== sdk) {
       offs.splice(0).forEach((off) => off())
       sdk = s
@@ -146,6 +157,8 @@ export function createChatKit(ctx: AppContext) {
 
     /** The chat page exit; the session itself stays signed in. */
     async exit(_flag: boolean) {
+      if (retry) clearTimeout(retry)
+      retry = null
       offs.splice(0).forEach((off) => off())
       sdk = undefined
       wanted = ''
