@@ -1,14 +1,39 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './app/settings-schema.ts'
 
 const settings = loadSettings()
 
+/** Writes .br and .gz beside each text asset, so a static server can send them as they are. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tavolen-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]))
+      for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|json)$/.test(f))) {
+        const body = readFileSync(file)
+        if (body.length < 1024) continue
+        writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+        writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   define: { __TAVOLEN_SETTINGS__: JSON.stringify(settings) },
   resolve: {
     alias: {

@@ -19,6 +19,9 @@ export async function startAppServer(
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
+    // The build writes .br and .gz beside each asset.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, path) {
       // Hashed assets never change; the pages themselves must be fetched anew after a rebuild.
       res.setHeader('Cache-Control', /\/assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
