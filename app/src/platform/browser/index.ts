@@ -97,8 +97,10 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
   const device = opts.device
   const persistDevice = () => saveDevice(window.localStorage, device)
   const ui = createVantUi(frame)
+  let imProblem = `the IM adapter "${settings.im.provider}" is not built yet`
   const imFactory = await loadImFactory(settings).catch((e) => {
     console.error('loading the IM adapter failed', e)
+    imProblem = `the IM adapter "${settings.im.provider}" could not be loaded`
     return undefined
   })
 
@@ -268,7 +270,7 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
     },
 
     createIm(sdkAppId) {
-      if (!imFactory) throw new Error(`the IM adapter "${settings.im.provider}" is not built yet`)
+      if (!imFactory) throw new Error(imProblem)
       return imFactory(sdkAppId)
     },
     closeSplash() {
