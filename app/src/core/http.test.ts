@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { createMemoryPlatform } from '../platform/memory'
 import type { Settings } from '../../settings-schema'
 import { createHttp, withQuery } from './http'
 import { createAppStorage, SESSION_KEYS } from './storage'
