@@ -68,8 +68,11 @@ export function createTestApp(opts: MemoryPlatformOptions & { settings?: Partial
     loginOutCustomer: imCall('loginOutCustomer'),
     sdk: () => undefined,
   } as AppContext['im']
+  // The guard holds the identity data of the last shield check in memory; count how often it is dropped.
+  const guard = { clears: 0 }
+  ctx.guard = { getIpAddress: (callback) => callback(false), clear: () => void guard.clears++ }
   ctx.oneTap = createOneTapLogin(ctx)
-  return { ctx, platform, storage, store, settings, navLog, imCalls }
+  return { ctx, platform, storage, store, settings, navLog, imCalls, guard }
 }
 
 /** Stored values of the given keys ("" when absent). */

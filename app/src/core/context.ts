@@ -131,6 +131,8 @@ export interface ReadTrackingApi {
 /** The network environment guard: calls back exactly once with the shield decision. */
 export interface NetworkGuardApi {
   getIpAddress(callback: (shield: unknown) => void): void
+  /** Forgets the identity values of the last check (held in memory only): sign-out, expiry, cancellation. */
+  clear(): void
 }
 
 /** The one-tap carrier login (`getphone_number`), shared by home and login. */

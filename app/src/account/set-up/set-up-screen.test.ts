@@ -139,7 +139,7 @@ describe('settings: account cancellation', () => {
   })
 
   it('removes every key and pushes the login screen 500 ms after "已注销", without an IM sign-out', async () => {
-    const { screen, platform, navLog, imCalls } = await setup()
+    const { screen, platform, navLog, imCalls, guard } = await setup()
     platform.net.reply('/app/user/cancel', { code: 200 })
     screen.tapRow('注销账号')
     screen.state.code = '1234'
@@ -153,6 +153,7 @@ describe('settings: account cancellation', () => {
     screen.onUnload?.()
     vi.advanceTimersByTime(500)
     expect(platform.storage.keys()).toEqual([])
+    expect(guard.clears).toBe(1)
     expect(navLog).toEqual(['navigateTo /pages/login/index'])
     expect(screen.state.show).toBe(false)
     expect(imCalls).toEqual([])
@@ -200,7 +201,7 @@ describe('settings: cache and logout', () => {
   })
 
   it('logout re-launches at login, signs out of IM, removes the nine keys and says "退出成功！"', async () => {
-    const { screen, platform, navLog, imCalls } = await setup()
+    const { screen, platform, navLog, imCalls, guard } = await setup()
     platform.net.reply('/app/user/loginOut', { code: 200 })
     screen.logout()
     await platform.flush()
@@ -218,6 +219,8 @@ describe('settings: cache and logout', () => {
       expect.arrayContaining(['NoticeIdList', 'PromptIdList', 'cType', 'AppVersion', 'oaid']),
     )
     expect(platform.screen.toast).toBe('退出成功！')
+    // The guard's in-memory identity data goes with the session.
+    expect(guard.clears).toBe(1)
   })
 
   it('a failed logout leaves the user signed in with every key', async () => {

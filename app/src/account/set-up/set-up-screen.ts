@@ -90,6 +90,7 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
         setTimeout(() => {
           closeAfterConfirm()
           storage.clear()
+          ctx.guard.clear()
           void nav.navigateTo(LOGIN_ROUTE)
         }, CANCEL_LEAVE_DELAY_MS)
       })
@@ -147,6 +148,7 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
           platform.log('IM sign-out failed', e)
         }
         clearSession(storage)
+        ctx.guard.clear()
         platform.ui.toast('退出成功！')
       })
     },
