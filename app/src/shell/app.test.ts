@@ -97,4 +97,18 @@ describe('start-up', () => {
     await ctx.nav.idle()
     expect(ctx.nav.pages().map((p) => p.route)).toEqual(['/pages/home/index', '/pages/login/index'])
   })
+
+  it('opens no second login screen when an expired session is reported on the login screen', async () => {
+    const { mem, ctx, app } = boot({ storage: { token: 't' } })
+    await app.ready
+    await ctx.nav.navigateTo('/pages/login/index')
+    vi.useFakeTimers()
+    mem.net.reply('/app/user', { code: 401 })
+    ctx.api.getUserInfos()
+    await mem.flush()
+    await vi.advanceTimersByTimeAsync(1500)
+    await ctx.nav.idle()
+    expect(mem.screen.toasts()).toEqual(['登录过期，请重新登录！'])
+    expect(ctx.nav.pages().map((p) => p.route)).toEqual(['/pages/home/index', '/pages/login/index'])
+  })
 })
