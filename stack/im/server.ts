@@ -268,8 +268,20 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     let tokens = IM_LIMITS.requestsPerSecond * 2
     let last = Date.now()
     let alive = true
+    // Frames for one socket within one turn of the event loop leave in one write: the desk gets many.
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+    let corked = false
     const send = (f: ServerFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f))
+      if (ws.readyState !== ws.OPEN) return
+      if (socket && !corked) {
+        corked = true
+        socket.cork()
+        process.nextTick(() => {
+          corked = false
+          socket.uncork()
+        })
+      }
+      ws.send(JSON.stringify(f))
     }
     const replyOk = (id: number, data: unknown) => send({ t: 'reply', id, ok: true, data })
     const replyErr = (id: number, code: number, message: string) =>
