@@ -201,7 +201,8 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     if (bad) return fail(reply, 400, IM_ERROR.BAD_REQUEST, bad)
     try {
       const out = { ID, type, to: peer, payload: body.payload } as WireOutgoing
-      return { message: hub.send(CUSTOMER_SERVICE_ACCOUNT, out, { onlineOnly: body.onlineOnly === true }) }
+      // Awaited so that a refused send becomes an error reply rather than an unhandled rejection.
+      return { message: await hub.send(CUSTOMER_SERVICE_ACCOUNT, out, { onlineOnly: body.onlineOnly === true }) }
     } catch (e) {
       return failWith(reply, e)
     }
