@@ -469,9 +469,16 @@ describe('files and the desk API', () => {
     await c.waitFor(isMsg('from the API'))
   })
   it('answers a desk send to a user it does not know with an error, and keeps serving', async () => {
-    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${config.secrets.adminToken}` }
+    const headers = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${config.secrets.adminToken}`,
+    }
     const body = JSON.stringify({ type: 'TIMTextElem', payload: { text: 'to nobody' } })
-    const res = await fetch(`${server.url}/desk/api/conversations/never-signed-in/messages`, { method: 'POST', headers, body })
+    const res = await fetch(`${server.url}/desk/api/conversations/never-signed-in/messages`, {
+      method: 'POST',
+      headers,
+      body,
+    })
     expect(res.status).toBeGreaterThanOrEqual(400)
     expect(res.status).toBeLessThan(500)
     // The server is still up and sends to a known user.

@@ -202,7 +202,9 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     try {
       const out = { ID, type, to: peer, payload: body.payload } as WireOutgoing
       // Awaited so that a refused send becomes an error reply rather than an unhandled rejection.
-      return { message: await hub.send(CUSTOMER_SERVICE_ACCOUNT, out, { onlineOnly: body.onlineOnly === true }) }
+      return {
+        message: await hub.send(CUSTOMER_SERVICE_ACCOUNT, out, { onlineOnly: body.onlineOnly === true }),
+      }
     } catch (e) {
       return failWith(reply, e)
     }
