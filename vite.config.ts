@@ -34,7 +34,13 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
   plugins: [vue(), precompress()],
-  define: { __TAVOLEN_SETTINGS__: JSON.stringify(settings) },
+  define: {
+    __TAVOLEN_SETTINGS__: JSON.stringify(settings),
+    // Every component is <script setup>; the Options API and the production devtools hooks are dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),
