@@ -251,9 +251,7 @@ test.describe('about and agreements', () => {
     await expect(page.getByRole('article', { name: '注册服务协议' })).not.toBeEmpty()
   })
 
-  // The agreement screen asks the navigator to retitle its bar (setNavigationBarTitle); the shell's
-  // navigator cannot do that yet, so the bar still reads "注册服务协议" over the privacy policy.
-  test.fixme('the privacy policy opened from the login screen is titled "隐私政策"', async ({
+  test('the privacy policy opened from the login screen is titled "隐私政策"', async ({
     page,
     stack,
   }) => {

@@ -30,6 +30,7 @@ export function createTestApp(opts: MemoryPlatformOptions & { settings?: Partial
     reLaunch: go('reLaunch'),
     switchTab: go('switchTab'),
     navigateBack: (delta = 1) => void navLog.push(`navigateBack ${delta}`),
+    setNavigationBarTitle: () => undefined,
     setTabBarBadge: () => undefined,
     removeTabBarBadge: () => undefined,
     hideTabBarRedDot: () => undefined,

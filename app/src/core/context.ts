@@ -100,6 +100,8 @@ export interface Navigator {
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
   hideTabBarRedDot(index: number): void
+  /** Retitles the standard bar of the page being loaded (from its onLoad) or else of the top page. */
+  setNavigationBarTitle(title: string): void
   /** The page on top, if any. */
   current(): PageInstance | undefined
   /** The open pages, bottom first. */

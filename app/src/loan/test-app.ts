@@ -36,6 +36,7 @@ function recordingNavigator(rec: NavRecord): Navigator {
     reLaunch: go('reLaunch'),
     switchTab: go('switchTab'),
     navigateBack: (delta = 1) => void rec.log.push(`navigateBack ${delta}`),
+    setNavigationBarTitle: () => undefined,
     setTabBarBadge: (index, text) => {
       if (index === 1) rec.badge = text
     },

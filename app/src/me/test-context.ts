@@ -42,6 +42,7 @@ function recordingNavigator(): RecordingNavigator {
     navigateBack(delta = 1) {
       backs.push(delta)
     },
+    setNavigationBarTitle() {},
     setTabBarBadge(index, text) {
       badges.set(index, text)
     },

@@ -33,6 +33,8 @@ export interface NavigatorView {
   badges: (string | null)[]
   /** Red dot per tab index. */
   redDots: boolean[]
+  /** Titles set by screens at run time, by page id; the page table's title otherwise. */
+  titles: Record<number, string>
 }
 
 export interface ShellNavigator extends Navigator {
@@ -96,6 +98,7 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
     tabs: TABS.map(() => null),
     badges: TABS.map(() => null),
     redDots: TABS.map(() => false),
+    titles: {},
   }) as NavigatorView
   let nextId = 1
   let queue: Promise<void> = Promise.resolve()
@@ -144,6 +147,9 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
     return { route, query, cfg, module, notBuilt }
   }
 
+  /** The page whose onLoad is running: a title set then is that page's own. */
+  let loading: LivePage | undefined
+
   function create(p: Awaited<ReturnType<typeof prepare>>): LivePage {
     let screen: Screen<any>
     const query = { ...p.query }
@@ -158,13 +164,19 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
       module: markRaw(p.module),
       notBuilt: p.notBuilt,
     })
-    call(page, 'onLoad')
+    loading = page
+    try {
+      call(page, 'onLoad')
+    } finally {
+      loading = undefined
+    }
     deps.onOpen?.(page)
     return page
   }
 
   function unload(page: LivePage) {
     call(page, 'onUnload')
+    delete view.titles[page.id]
     if (page.config.tab !== undefined && view.tabs[page.config.tab] === page)
       view.tabs[page.config.tab] = null
   }
@@ -214,6 +226,11 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
 
   return {
     view,
+
+    setNavigationBarTitle(title) {
+      const page = loading ?? top()
+      if (page) view.titles[page.id] = title
+    },
 
     navigateTo(url) {
       return enqueue(async () => {

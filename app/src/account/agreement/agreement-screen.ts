@@ -19,7 +19,6 @@ export interface AgreementState {
   centent: string
 }
 
-type TitledNavigator = { setNavigationBarTitle?: (title: string) => void }
 
 export function createAgreementScreen(ctx: AppContext, query: Query = {}) {
   const which = agreementOf(query.t)
@@ -30,7 +29,7 @@ export function createAgreementScreen(ctx: AppContext, query: Query = {}) {
     onLoad() {
       if (which.title !== SERVICE_TITLE) {
         state.title = which.title
-        ;(ctx.nav as TitledNavigator).setNavigationBarTitle?.(which.title)
+        ctx.nav.setNavigationBarTitle(which.title)
       }
       ctx.api.contentList({ type: which.type }).then((reply) => {
         const content = reply?.rows?.[0]?.content

@@ -11,7 +11,6 @@ export interface BankCardState {
 }
 
 /** The shell's bar title setter, where the navigator offers one. */
-type TitledNavigator = { setNavigationBarTitle?: (title: string) => void }
 
 export function createBankCardScreen(ctx: AppContext, query: Query = {}) {
   const state = reactive<BankCardState>({ title: '订单列表', text: '暂无订单' })
@@ -21,7 +20,7 @@ export function createBankCardScreen(ctx: AppContext, query: Query = {}) {
       if (query.type === 'yhk') {
         state.title = '银行卡'
         state.text = '暂无银行卡'
-        ;(ctx.nav as TitledNavigator).setNavigationBarTitle?.('银行卡')
+        ctx.nav.setNavigationBarTitle('银行卡')
       }
     },
   }
