@@ -246,7 +246,7 @@ describe('what goes on the wire', () => {
     ])
   })
 
-  it('sends family B with its methods, bases and no token', async () => {
+  it('sends family B with its methods and bases, carrying the session where a request names a user', async () => {
     const { mem, http } = setup({ token: 'tok-1' })
     const chat = settings.chatConfig.baseUrl
     http.userSig({ userId: 'u-1', channelCode: 'huawei_24.0.0' })
@@ -256,12 +256,20 @@ describe('what goes on the wire', () => {
     http.getUserInfoById({ id: 'u-1' })
     await mem.flush()
     expect(mem.net.requests().map((r) => [r.method, r.url, r.headers.Authorization, r.body])).toEqual([
-      ['POST', `${BASE}/app/tencent/userSig`, undefined, { userId: 'u-1', channelCode: 'huawei_24.0.0' }],
-      ['POST', `${chat}/app/tencent/userSig`, undefined, { a: 1 }],
-      ['POST', `${chat}/app/tencent/getImConfig`, undefined, { b: 2 }],
-      ['GET', `${chat}/h5/smsUser/getUserPhone/7%208`, undefined, undefined],
-      ['POST', `${chat}/h5/tencent/getUserInfoById`, undefined, { id: 'u-1' }],
+      ['POST', `${BASE}/app/tencent/userSig`, 'tok-1', { userId: 'u-1', channelCode: 'huawei_24.0.0' }],
+      ['POST', `${chat}/app/tencent/userSig`, 'tok-1', { a: 1 }],
+      ['POST', `${chat}/app/tencent/getImConfig`, 'tok-1', { b: 2 }],
+      ['GET', `${chat}/h5/smsUser/getUserPhone/7%208`, 'tok-1', undefined],
+      ['POST', `${chat}/h5/tencent/getUserInfoById`, 'tok-1', { id: 'u-1' }],
     ])
+  })
+
+  it('sends no Authorization header on those requests when no token is stored', async () => {
+    const { mem, http } = setup()
+    http.getUserInfoById({ id: '' })
+    http.userSig({ userId: '', channelCode: 'huawei_24.0.0' })
+    await mem.flush()
+    expect(mem.net.requests().map((r) => 'Authorization' in r.headers)).toEqual([false, false])
   })
 
   it('upper-cases the method, defaults to GET and sends POST and PUT data as a JSON body', async () => {

@@ -179,16 +179,28 @@ export function createHttp(deps: HttpDeps): Http {
   const env = () => settings.env.baseUrl
   const chat = () => settings.chatConfig.baseUrl
   const idListHeaders = () => ({ Authorization: tokenText(storage.get('token')) })
+  // The chat side's requests name a user; the backend answers only the session's own, so they carry the
+  // session as family A does (header only when a token is stored).
+  const sessionHeaders = (): Record<string, string> => {
+    const token = tokenText(storage.get('token'))
+    return token ? { Authorization: token } : {}
+  }
 
   return {
     request,
-    userSig: (data) => plain(env() + '/app/tencent/userSig', 'POST', data),
+    userSig: (data) => plain(env() + '/app/tencent/userSig', 'POST', data, sessionHeaders()),
     noticeIdList: () => plain(env() + '/app/prompt/notice', 'GET', undefined, idListHeaders()),
     promptIdList: () => plain(env() + '/app/prompt/list', 'GET', undefined, idListHeaders()),
-    contextLoads: (data) => plain(chat() + '/app/tencent/userSig', 'POST', data),
-    custTask: (data) => plain(chat() + '/app/tencent/getImConfig', 'POST', data),
+    contextLoads: (data) => plain(chat() + '/app/tencent/userSig', 'POST', data, sessionHeaders()),
+    custTask: (data) => plain(chat() + '/app/tencent/getImConfig', 'POST', data, sessionHeaders()),
     getInfo: (id) =>
-      plain(chat() + '/h5/smsUser/getUserPhone/' + encodeURIComponent(String(id)), 'GET', undefined),
-    getUserInfoById: (data) => plain(chat() + '/h5/tencent/getUserInfoById', 'POST', data),
+      plain(
+        chat() + '/h5/smsUser/getUserPhone/' + encodeURIComponent(String(id)),
+        'GET',
+        undefined,
+        sessionHeaders(),
+      ),
+    getUserInfoById: (data) =>
+      plain(chat() + '/h5/tencent/getUserInfoById', 'POST', data, sessionHeaders()),
   }
 }

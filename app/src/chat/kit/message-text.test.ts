@@ -80,7 +80,9 @@ describe('the verification card', () => {
   it('does nothing on a reply other than success', async () => {
     const { el, platform, navigateTo } = setup()
     platform.net.reply('/h5/tencent/getUserInfoById', { code: 401, msg: 'no session' })
-    await el.verifyTap(LINK)
+    // A family B request ignores such a reply: the tap's work never goes on.
+    void el.verifyTap(LINK)
+    await platform.flush()
     expect(platform.screen.toasts()).toEqual([])
     expect(navigateTo).not.toHaveBeenCalled()
   })

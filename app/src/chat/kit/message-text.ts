@@ -5,7 +5,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { firstLink, isWebAddress } from './text-segments'
-import { requestUserInfo } from './user-info'
 
 export const APPLY_COOLDOWN_SECONDS = 5
 
@@ -50,16 +49,17 @@ export function createMessageText(ctx: AppContext, emitApply: () => void) {
 
     /** Opens the verification page unless this user is verified already. */
     async verifyTap(text: string) {
-      let info: { idCard?: unknown } | null
+      let info: { idCard?: unknown } | null | undefined
       try {
-        info = await requestUserInfo(ctx)
+        // Resolves on a success only; any other reply is ignored and nothing happens.
+        const reply = await ctx.http.getUserInfoById({ id: ctx.storage.get('userId') })
+        info = reply.data as { idCard?: unknown } | null | undefined
       } catch {
         // "请求超时" is showing.
         return
       }
-      // Any reply but a success: nothing happens.
-      if (!info) return
-      if (info.idCard) {
+      // A reply without `data` counts as not verified.
+      if (info?.idCard) {
         ctx.platform.ui.toast('你已经认证过了')
         return
       }
