@@ -6,7 +6,6 @@
  * and hands in.
  */
 import type { AppContext, DispatcherApi } from '../core/context'
-import type { UiPort } from '../platform/port'
 
 /** The screens that host an entry point. */
 export type EntryPoint = 'home' | 'system' | 'message'
@@ -57,8 +56,8 @@ export interface Dispatcher extends DispatcherApi {
   goCustomerService(): void
 }
 
-/** "渠道配置有误" shows at the bottom of the screen (the browser host reads `position`). */
-const AT_BOTTOM = { position: 'bottom' } as Parameters<UiPort['toast']>[1]
+/** "渠道配置有误" shows at the bottom of the screen. */
+const AT_BOTTOM = { position: 'bottom' } as const
 
 /** The app's dispatcher with its own operations' types (the context knows it only as `DispatcherApi`). */
 export function dispatcherOf(ctx: AppContext): Dispatcher {

@@ -62,7 +62,7 @@ export interface ModalOptions {
 
 export interface UiPort {
   /** A short text-only toast. It takes the place of a loading indicator that is showing. */
-  toast(text: string, opts?: { durationMs?: number; mask?: boolean }): void
+  toast(text: string, opts?: { durationMs?: number; mask?: boolean; position?: 'top' | 'middle' | 'bottom' }): void
   /** Shows the loading indicator (with an optional mask that blocks taps). */
   showLoading(text: string, opts?: { mask?: boolean }): void
   hideLoading(): void

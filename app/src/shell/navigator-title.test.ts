@@ -18,7 +18,7 @@ function setup(titleOnLoad?: string) {
   nav = createNavigator({
     platform,
     ctx: () => ({}) as AppContext,
-    findLoader: (route) => (modules[route] ? async () => modules[route] : undefined),
+    findLoader: async (route) => (modules[route] ? async () => modules[route] : undefined),
   })
   return nav
 }

@@ -10,7 +10,7 @@
 import type { UiPort } from '../port'
 
 type Wanted =
-  | { kind: 'toast'; text: string; durationMs: number; mask: boolean }
+  | { kind: 'toast'; text: string; durationMs: number; mask: boolean; position: 'top' | 'middle' | 'bottom' }
   | { kind: 'loading'; text: string; mask: boolean }
   | { kind: 'none' }
 
@@ -42,6 +42,7 @@ export function createVantUi(teleport: string | HTMLElement = 'body'): UiPort & 
         type: 'text',
         duration: w.durationMs,
         forbidClick: w.mask,
+        position: w.position,
         wordBreak: 'break-word',
         onClose: () => {
           if (showing === 'toast') showing = null
@@ -59,7 +60,13 @@ export function createVantUi(teleport: string | HTMLElement = 'body'): UiPort & 
   return {
     load,
     toast(text, opts) {
-      apply({ kind: 'toast', text, durationMs: opts?.durationMs ?? 1500, mask: opts?.mask ?? false })
+      apply({
+        kind: 'toast',
+        text,
+        durationMs: opts?.durationMs ?? 1500,
+        mask: opts?.mask ?? false,
+        position: opts?.position ?? 'middle',
+      })
     },
     showLoading(text, opts) {
       apply({ kind: 'loading', text, mask: opts?.mask ?? false })
