@@ -109,7 +109,7 @@ describe('doGetCode', () => {
     expect(done).toBe(1)
   })
 
-  it('does nothing at all on a success without msg', async () => {
+  it('on a success without msg shows no toast and starts no countdown, but ends the loading indicator', async () => {
     const { mem, ctx } = app()
     mem.net.reply('/app/user/sendCode', { code: 200, data: { msg: '' } })
     let done = 0
@@ -118,7 +118,7 @@ describe('doGetCode', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(mem.net.requests('/app/user/sendCode')).toHaveLength(1)
     expect(mem.screen.toasts()).toEqual([])
-    expect(mem.screen.loading).toBe('正在获取验证码')
+    expect(mem.screen.loading).toBeNull()
     expect(done).toBe(0)
   })
 })

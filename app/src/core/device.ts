@@ -130,7 +130,8 @@ export function createDeviceHelpers(deps: DeviceDeps): DeviceHelpers {
         (UPhone) =>
           api.getCode({ UPhone, smsFlag: 0, channelType }).then((res) => {
             const msg = res.data?.msg
-            if (!msg) return
+            // No message: no toast and no countdown, but the callers' "正在获取验证码" must not stay up.
+            if (!msg) return platform.ui.hideLoading()
             platform.ui.toast(String(msg))
             done?.()
           }),
