@@ -115,7 +115,9 @@ function variants(method: string): Variant[] {
   const withQuery = (path: string, v: unknown) =>
     fill(path, '1') +
     '?' +
-    new URLSearchParams(everyField(typeof v === 'string' ? v : JSON.stringify(v))).toString()
+    new URLSearchParams(
+      everyField(typeof v === 'string' ? v : JSON.stringify(v)) as Record<string, string>,
+    ).toString()
   const out: Variant[] = [{ label: 'nothing at all', url: (p) => fill(p, '') }]
   for (const v of [...INJECTIONS, ...OVERSIZED.slice(0, 1)])
     out.push({ label: `path parameter ${JSON.stringify(v).slice(0, 30)}`, url: (p) => fill(p, v) })
