@@ -215,6 +215,8 @@ export interface Platform {
   makePhoneCall(number: string): Promise<void>
   /** Opens an http(s) address outside the app. */
   openExternal(url: string): void
+  /** The system clipboard. */
+  clipboard: { write(text: string): Promise<void> }
   recorder: RecorderPort
   webView: WebViewPort
   oneTap: OneTapPort

@@ -232,18 +232,21 @@ describe('shortcuts, toolbar and editor', () => {
     await screen.sendInput()
     const sent = screen.kit.state.messages.at(-1)!
     screen.openTools(sent)
-    expect(screen.state.tools.map((t) => t.label)).toEqual(['撤回', '删除'])
+    expect(screen.state.tools.map((t) => t.label)).toEqual(['复制', '撤回', '删除'])
     screen.closeTools()
     await screen.runTool('revoke')
     expect(screen.kit.state.messages.at(-1)!.isRevoked).toBe(true)
     expect(screen.state.toolsOpen).toBe(false)
   })
 
-  it('offers only deleting for a received message, and says so when the service refuses a late revoke', async () => {
+  it('offers copying and deleting for a received text, and says so when the service refuses a late revoke', async () => {
     const { screen, im, platform } = await open()
     im.receive('@customer_service_account', 'TIMTextElem', { text: '您好' })
     screen.openTools(screen.kit.state.messages.at(-1)!)
-    expect(screen.state.tools.map((t) => t.label)).toEqual(['删除'])
+    expect(screen.state.tools.map((t) => t.label)).toEqual(['复制', '删除'])
+    await screen.runTool('copy')
+    expect(platform.calls().filter((c) => c.name === 'clipboard.write').map((c) => c.args)).toEqual([['您好']])
+    expect(platform.screen.toast).toBe('已复制')
     screen.state.inputText = '晚了'
     await screen.sendInput()
     const mine = screen.kit.state.messages.at(-1)!

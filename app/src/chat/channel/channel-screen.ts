@@ -16,8 +16,6 @@ import type { ImMessage, ImSoundPayload, ImTextPayload } from '../../platform/im
 export type ToolName = 'copy' | 'revoke' | 'delete'
 const TOOL_LABELS: Record<ToolName, string> = { copy: '复制', revoke: '撤回', delete: '删除' }
 
-/** The platform's clipboard, where the host offers one. */
-type Clipboard = { write(text: string): Promise<void> }
 
 export type DisplayType = 'none' | 'emoji' | 'tools'
 
@@ -50,7 +48,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     playingID: '',
   })
   const voice = createVoiceBar(ctx, kit)
-  const clipboard = (ctx.platform as { clipboard?: Clipboard }).clipboard
+  const clipboard = ctx.platform.clipboard
   /** The list scrolls to the latest message on this. */
   const scrollToBottom = new Set<() => void>()
   let unsubscribe: (() => void) | null = null
@@ -261,7 +259,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
 
     openTools(m: ImMessage) {
       const tools: ToolName[] = []
-      if (m.type === 'TIMTextElem' && clipboard) tools.push('copy')
+      if (m.type === 'TIMTextElem') tools.push('copy')
       if (kit.canRevoke(m, Date.now())) tools.push('revoke')
       tools.push('delete')
       state.toolsFor = m
@@ -278,7 +276,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
       state.toolsFor = null
       if (!m) return
       if (name === 'copy') {
-        await clipboard?.write((m.payload as ImTextPayload).text).then(
+        await clipboard.write((m.payload as ImTextPayload).text).then(
           () => ctx.platform.ui.toast('已复制'),
           () => ctx.platform.ui.toast('复制失败'),
         )

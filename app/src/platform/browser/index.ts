@@ -239,6 +239,12 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
       if (!isHttp(url)) return console.warn('openExternal: only http(s) addresses open outside', url)
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    clipboard: {
+      async write(text) {
+        if (!navigator.clipboard) throw new Error('clipboard: not available on this page')
+        await navigator.clipboard.writeText(text)
+      },
+    },
 
     recorder: {
       start: async (o) => (await recorder()).start(o),

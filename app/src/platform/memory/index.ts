@@ -510,6 +510,12 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       record('openExternal', url)
       openedList.push(url)
     },
+    clipboard: {
+      write(text) {
+        record('clipboard.write', text)
+        return Promise.resolve()
+      },
+    },
 
     recorder: {
       start(o) {
