@@ -7,7 +7,6 @@ const View = {} as PageModule['View']
 
 function setup(titleOnLoad?: string) {
   const platform = createMemoryPlatform()
-  let nav!: ReturnType<typeof createNavigator>
   const modules: Record<string, PageModule> = {
     '/pages/me/agreement': {
       createScreen: () => ({ state: {}, onLoad: () => titleOnLoad && nav.setNavigationBarTitle(titleOnLoad) }),
@@ -15,7 +14,8 @@ function setup(titleOnLoad?: string) {
     },
     '/pages/me/aboutUs': { createScreen: () => ({ state: {} }), View },
   }
-  nav = createNavigator({
+  // The screens' closures reach `nav` only once pages open, after it exists.
+  const nav = createNavigator({
     platform,
     ctx: () => ({}) as AppContext,
     findLoader: async (route) => (modules[route] ? async () => modules[route] : undefined),
