@@ -433,7 +433,10 @@ async function imLoad(
       }, Math.random() * every),
     )
   await sleep(seconds * 1000)
-  for (const t of timers) (clearInterval(t), clearTimeout(t))
+  for (const t of timers) {
+    clearInterval(t)
+    clearTimeout(t)
+  }
   // Let what is in flight arrive.
   await sleep(3000)
   for (const c of customers) c.close()
