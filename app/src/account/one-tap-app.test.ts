@@ -28,6 +28,7 @@ function run() {
     getUserSig: () => Promise.reject(new Error('unused')),
     CustomerServicesLogin: () => Promise.resolve(),
     loginOutCustomer: () => Promise.resolve(),
+    activateConversation: () => false,
     sdk: () => undefined,
   }
   const ctx = createAppContext({

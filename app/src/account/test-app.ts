@@ -67,6 +67,7 @@ export function createTestApp(opts: MemoryPlatformOptions & { settings?: Partial
     getUserSig: () => Promise.reject(new Error('not used')),
     CustomerServicesLogin: imCall('CustomerServicesLogin'),
     loginOutCustomer: imCall('loginOutCustomer'),
+    activateConversation: () => false,
     sdk: () => undefined,
   } as AppContext['im']
   // The guard holds the identity data of the last shield check in memory; count how often it is dropped.

@@ -82,6 +82,7 @@ export function placeholderImSession(ctx: AppContext): ImSessionApi {
     getUserSig: () => fail('getUserSig'),
     CustomerServicesLogin: () => fail('CustomerServicesLogin'),
     loginOutCustomer: () => fail('loginOutCustomer'),
+    activateConversation: () => false,
     sdk: () => undefined,
   }
 }

@@ -119,6 +119,11 @@ export interface ImSessionApi {
   getUserSig(userId: StoredValue): Promise<{ sdkAppId: number; userSig: string; appKey?: string }>
   CustomerServicesLogin(userId: StoredValue, phone: StoredValue): Promise<void>
   loginOutCustomer(): Promise<void>
+  /**
+   * Each time the chat opens a conversation: for the customer-service one, sends the online-only
+   * activation message. Returns whether it did.
+   */
+  activateConversation(conversationID: string): boolean
   /** The SDK instance once the chat kit is initialised. */
   sdk(): import('../platform/im/types').ImSdk | undefined
 }

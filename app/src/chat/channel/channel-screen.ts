@@ -67,24 +67,8 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
   function activate(conversationID: string) {
     if (!isCustomerServiceConversation(conversationID)) return
     kit.setChatType('customerService')
-    // The IM session owns the activation where it offers it; otherwise the kit sends it the same way.
-    const session = ctx.im as Partial<{ activateConversation(id: string): boolean }>
-    if (session.activateConversation) {
-      session.activateConversation(conversationID)
-      return
-    }
-    const sdk = kit.sdk()
-    if (!sdk) return
-    const m = sdk.createCustomMessage({
-      to: conversationID.slice(3),
-      conversationType: 'C2C',
-      payload: {
-        data: JSON.stringify({ src: SRC_ACTIVATION, customerServicePlugin: 0 }),
-        description: '',
-        extension: '',
-      },
-    })
-    void kit.send(m, { onlineUserOnly: true })
+    // The IM session sends the online-only activation message.
+    ctx.im.activateConversation(conversationID)
   }
 
   const screen = {

@@ -1,15 +1,15 @@
-/** Builds a whole app context on the memory platform with the chat's fake IM SDK behind the IM session. */
+/** Builds a whole app context on the memory platform, with the real IM session over the chat's fake SDK. */
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory'
 import { createAppContext } from '../../core/app-context'
-import { placeholderImSession } from '../../core/app-context'
 import { loadSettings } from '../../../settings-schema'
 import type { PageModule } from '../../core/context'
 import { createFakeIm } from './fake-im'
 
-export function chatContext(opts: MemoryPlatformOptions & { sdk?: boolean } = {}) {
+export function chatContext(opts: MemoryPlatformOptions = {}) {
   const im = createFakeIm('u1')
   const platform = createMemoryPlatform({
     storage: { userId: 'u1', token: 't', phone: '13912345678' },
+    createIm: () => im,
     ...opts,
   })
   const blank: PageModule = { createScreen: () => ({ state: {} }), View: {} }
@@ -18,13 +18,11 @@ export function chatContext(opts: MemoryPlatformOptions & { sdk?: boolean } = {}
     settings: loadSettings(),
     findLoader: async () => async () => blank,
     preloadChat: async () => ({}),
-    factories: {
-      im: (c) => ({
-        ...placeholderImSession(c),
-        onShow: () => {},
-        sdk: () => (opts.sdk === false ? undefined : im),
-      }),
-    },
   })
+  // As at launch with consent: the chat kit starts. The fake SDK needs no sign-in, so the backend refuses
+  // the credentials and the session's sign-in ends there, leaving nothing pending.
+  platform.net.reply('/app/tencent/userSig', { code: 403, msg: 'not in these tests' })
+  ctx.im.onCreate()
+  ctx.im.onLaunch()
   return { ctx, platform, im }
 }
