@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext, Query } from '../../core/context'
-import { CUSTOMER_SERVICE_ACCOUNT, SRC_ACTIVATION, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
+import { CUSTOMER_SERVICE_ACCOUNT, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
 import { IM_LIMITS, IM_UPLOAD_TYPES } from '../../../../protocol/im'
 import { loanRecordsRoute } from '../../me/index/entries'
 import { createChatKit, type KitConversation } from '../kit/chat-kit'
