@@ -19,11 +19,11 @@ async function starterOf(modulePath: string, preferred: string): Promise<Starter
 export async function startStack(config: StackConfig, log: (line: string) => void = console.log) {
   const services: { name: string; label: string; running: RunningService }[] = []
   const plan: [string, string, string, string][] = [
-    ['backend', './backend/index', 'startBackend', '后端 API（含网页借款流程）'],
-    ['h5', './h5/index', 'startH5', 'H5 站点（认证页面）'],
-    ['services', './services/index', 'startServices', 'IP 定位与运营商一键登录'],
-    ['im', './im/index', 'startIm', 'IM 服务与审核工作台'],
-    ['app', './app-server/index', 'startAppServer', 'App'],
+    ['backend', './backend/index', 'startBackend', 'backend API, web loan flow'],
+    ['h5', './h5/index', 'startH5', 'H5 site'],
+    ['services', './services/index', 'startServices', 'IP location, one-tap'],
+    ['im', './im/index', 'startIm', 'IM server, desk'],
+    ['app', './app-server/index', 'startAppServer', 'app'],
   ]
   try {
     for (const [name, path, preferred, label] of plan) {
@@ -37,11 +37,11 @@ export async function startStack(config: StackConfig, log: (line: string) => voi
   const urls = Object.fromEntries(services.map((s) => [s.name, s.running.url]))
   log('')
   log('Tavolen is running on the local stack:')
-  for (const s of services) log(`  ${s.label.padEnd(18)} ${s.running.url}`)
+  for (const s of services) log(`  ${(s.label + ':').padEnd(28)} ${s.running.url}`)
   log('')
-  log(`  Open the app:        ${config.settings.appUrl}/`)
-  log(`  Review desk:         ${urls.im}/desk/  (admin token: ${config.dataDir}/secrets.json)`)
-  log(`  SMS outbox (dev):    ${config.settings.env.baseUrl}/dev/outbox`)
+  log(`  ${'Open the app:'.padEnd(28)} ${config.settings.appUrl}/`)
+  log(`  ${'Review desk:'.padEnd(28)} ${urls.im}/desk/  (admin token in ${config.dataDir}/secrets.json)`)
+  log(`  ${'SMS outbox (dev):'.padEnd(28)} ${config.settings.env.baseUrl}/dev/outbox`)
   log('')
   return {
     urls,
