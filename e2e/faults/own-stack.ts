@@ -1,0 +1,145 @@
+/**
+ * A private local stack for tests that stop, restart or change services (the shared one must never be
+ * disturbed): free ports, its own settings and data folder, the app built for it, and each service
+ * started in this process so a test can stop and start it again on the same port.
+ */
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { loadSettings } from '../../app/settings-schema'
+import { loadStackConfig, type RunningService, type StackConfig } from '../../stack/config'
+import { startBackend } from '../../stack/backend/index'
+import { startH5 } from '../../stack/h5/index'
+import { startServices } from '../../stack/services/index'
+import { startIm } from '../../stack/im/index'
+import { startAppServer } from '../../stack/app-server/index'
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+export type ServiceName = 'backend' | 'h5' | 'services' | 'im' | 'app'
+
+export interface OwnStack {
+  appUrl: string
+  urls: Record<ServiceName, string>
+  config: StackConfig
+  adminToken: string
+  stop(name: ServiceName): Promise<void>
+  start(name: ServiceName): Promise<void>
+  ops<T = any>(path: string, init?: { method?: string; body?: unknown }): Promise<T>
+  close(): Promise<void>
+}
+
+/** Builds are cached per set of overrides for the life of the worker. */
+const builds = new Map<string, string>()
+
+export async function startOwnStack(overrides: Record<string, unknown> = {}): Promise<OwnStack> {
+  const work = mkdtempSync(join(tmpdir(), 'tavolen-own-'))
+  const [app, backend, h5, services, im] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ])
+  const base = JSON.parse(readFileSync(resolve('app/settings.json'), 'utf8'))
+  const at = (port: number, scheme = 'http') => `${scheme}://127.0.0.1:${port}`
+  const settingsJson = {
+    ...base,
+    appUrl: at(app),
+    env: { baseUrl: at(backend), baseUrl_H5: at(h5) },
+    chatConfig: { ...base.chatConfig, baseUrl: at(backend) },
+    ipLocationServiceUrl: at(services),
+    oneTapServiceUrl: at(services),
+    registerAgreementUrl: `${at(h5)}/agreements/register`,
+    privacyAgreementUrl: `${at(h5)}/agreements/`,
+    agreementPageBaseUrl: at(backend),
+    im: { ...base.im, localUrl: at(im, 'ws') },
+    requestTimeoutMs: 8000,
+    ...overrides,
+  }
+  const settingsFile = join(work, 'settings.json')
+  writeFileSync(settingsFile, JSON.stringify(settingsJson, null, 2))
+  const dataDir = join(work, 'data')
+  mkdirSync(dataDir, { recursive: true })
+
+  // The build bakes the addresses in, so a build is per stack; overrides only decide the cache key's
+  // reuse within one stack's life.
+  const appDir = join(work, 'app')
+  const key = JSON.stringify(settingsJson)
+  if (!builds.has(key)) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+      env: { ...process.env, TAVOLEN_SETTINGS: settingsFile, TAVOLEN_OUT_DIR: appDir },
+      stdio: 'inherit',
+    })
+    if (build.status !== 0) throw new Error('building the app for a private stack failed')
+    builds.set(key, appDir)
+  }
+  const settings = loadSettings(settingsFile)
+  const config = loadStackConfig({ settings, dataDir })
+  const ports: Record<ServiceName, number> = { backend, h5, services, im, app }
+  const starters: Record<ServiceName, (c: StackConfig, o: { port: number }) => Promise<RunningService>> = {
+    backend: startBackend,
+    h5: startH5,
+    services: startServices,
+    im: startIm,
+    app: (c, o) => startAppServer(c, { ...o, root: builds.get(key)! }),
+  }
+  const running = new Map<ServiceName, RunningService>()
+  const urls = {} as Record<ServiceName, string>
+  const start = async (name: ServiceName) => {
+    if (running.has(name)) return
+    const r = await starters[name](config, { port: ports[name] })
+    running.set(name, r)
+    urls[name] = r.url
+  }
+  // One test signs in and asks for several codes for one number from 127.0.0.1 within a minute.
+  process.env.TAVOLEN_SMS_INTERVAL_MS ??= '1000'
+  process.env.TAVOLEN_RATE_LIMIT_FACTOR ??= '0'
+  for (const name of ['backend', 'h5', 'services', 'im', 'app'] as const) await start(name)
+  const adminToken = config.secrets.adminToken
+  return {
+    appUrl: settingsJson.appUrl,
+    urls,
+    config,
+    adminToken,
+    start,
+    async stop(name) {
+      const r = running.get(name)
+      running.delete(name)
+      await r?.close()
+    },
+    async ops(path, init = {}) {
+      const res = await fetch(urls.backend + path, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers: {
+          Authorization: `Bearer ${adminToken}`,
+          ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      })
+      const text = await res.text()
+      if (!res.ok) throw new Error(`${path} → ${res.status}: ${text}`)
+      return text ? JSON.parse(text) : undefined
+    },
+    async close() {
+      for (const name of [...running.keys()].reverse())
+        await running
+          .get(name)!
+          .close()
+          .catch(() => undefined)
+      running.clear()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
