@@ -8,6 +8,27 @@ import { loadSettings } from './app/settings-schema.ts'
 
 const settings = loadSettings()
 
+/**
+ * The app waits for its IM adapter before it mounts; a preload link lets the browser fetch that chunk
+ * beside the entry instead of after it.
+ */
+function preloadImAdapter(provider: string): Plugin {
+  return {
+    name: 'tavolen-preload-im',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(`/platform/im/${provider}/index.ts`),
+        )
+        if (!chunk || ctx.filename.includes('agereement')) return []
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', href: './' + chunk.fileName }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
 /** Writes .br and .gz beside each text asset, so a static server can send them as they are. */
 function precompress(): Plugin {
   let outDir = ''
@@ -33,7 +54,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), preloadImAdapter(settings.im.provider), precompress()],
   define: {
     __TAVOLEN_SETTINGS__: JSON.stringify(settings),
     // Every component is <script setup>; the Options API and the production devtools hooks are dead weight.
