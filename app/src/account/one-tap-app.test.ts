@@ -9,7 +9,7 @@ import { createMemoryPlatform } from '../platform/memory'
 import { startApp } from '../shell/app'
 import { createHomeScreen } from '../loan/home/home-screen'
 import { createLoginScreen } from './login/login-screen'
-import { FAKE_TIMERS, baseSettings } from './test-app'
+import { FAKE_TIMERS, baseSettings } from '../testing/test-app'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
 afterEach(() => vi.useRealTimers())

@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FAKE_TIMERS, createTestApp, settle, stored } from './test-app'
+import { FAKE_TIMERS, createTestApp, settle, stored } from '../testing/test-app'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
 afterEach(() => vi.useRealTimers())
@@ -45,7 +45,7 @@ describe('one-tap login: the pre-login check', () => {
     app.ctx.oneTap.isAutoLogin()
     await app.platform.flush()
     expect(app.platform.screen.toasts()).toEqual(['未开启手机流量,请稍后重试'])
-    expect(app.navLog).toEqual(nav)
+    expect(app.nav.log).toEqual(nav)
     expect(app.platform.calls('oneTap.openSheet')).toHaveLength(0)
     expect(app.storage.get('onelogin')).toBe('')
   })
@@ -56,7 +56,7 @@ describe('one-tap login: the pre-login check', () => {
     app.ctx.oneTap.isAutoLogin()
     await app.platform.flush()
     expect(app.platform.screen.toast).toBe('未开启手机流量,请稍后重试')
-    expect(app.navLog).toEqual(['reLaunch /pages/login/index'])
+    expect(app.nav.log).toEqual(['reLaunch /pages/login/index'])
   })
 })
 
@@ -112,7 +112,7 @@ describe('one-tap login: the sheet', () => {
     app.platform.sheet.answerNext({ ok: false, code })
     app.ctx.oneTap.isAutoLogin()
     await app.platform.flush()
-    expect(app.navLog).toEqual(nav)
+    expect(app.nav.log).toEqual(nav)
     expect(app.platform.calls('oneTap.closeSheet')).toHaveLength(1)
     expect(app.storage.get('onelogin')).toBe(true)
     expect(app.platform.calls('oneTap.callFunction')).toHaveLength(0)
@@ -178,8 +178,8 @@ describe('one-tap login: after the sheet', () => {
       userId: 'u-9',
       phone: NUMBER,
     })
-    expect(app.imCalls.map((c) => [c.name, ...c.args])).toEqual([['CustomerServicesLogin', 'u-9', NUMBER]])
-    expect(app.imCalls[0].keys).toEqual(expect.arrayContaining(['token', 'userId', 'phone']))
+    expect(app.im.logins.map((c) => [c.name, ...c.args])).toEqual([['CustomerServicesLogin', 'u-9', NUMBER]])
+    expect(app.im.logins[0].keys).toEqual(expect.arrayContaining(['token', 'userId', 'phone']))
     expect(app.platform.net.requests('/app/product/userAndFormV2')).toHaveLength(1)
   })
 
@@ -212,7 +212,7 @@ describe('one-tap login: after the sheet', () => {
     app.platform.net.reply('/app/product/userAndFormV2', { code: 200, data })
     await confirmSheet(app)
     await app.platform.flush()
-    expect(app.navLog).toEqual(nav)
+    expect(app.nav.log).toEqual(nav)
     // Before the 500 ms timer, any close is the routing's own.
     expect(app.platform.calls('oneTap.closeSheet')).toHaveLength(closes)
   })
@@ -225,9 +225,9 @@ describe('one-tap login: after the sheet', () => {
     await app.platform.flush()
     expect(app.platform.screen.toast).toBe('您正在签约网络借贷产品')
     vi.advanceTimersByTime(999)
-    expect(app.navLog).toEqual([])
+    expect(app.nav.log).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(app.navLog).toEqual(['navigateTo /pages/home/h5'])
+    expect(app.nav.log).toEqual(['navigateTo /pages/home/h5'])
   })
 
   it('a refused one-click stores nothing; the sheet still closes by its timer', async () => {
@@ -237,10 +237,10 @@ describe('one-tap login: after the sheet', () => {
     await app.platform.flush()
     expect(app.platform.screen.toast).toBe('一键登录失败')
     expect(app.storage.get('token')).toBe('')
-    expect(app.imCalls).toEqual([])
+    expect(app.im.logins).toEqual([])
     vi.advanceTimersByTime(500)
     expect(app.platform.calls('oneTap.closeSheet')).toHaveLength(1)
-    expect(app.navLog).toEqual([])
+    expect(app.nav.log).toEqual([])
   })
 
   it('a failed flow switch keeps the session and routes nowhere', async () => {
@@ -250,7 +250,7 @@ describe('one-tap login: after the sheet', () => {
     await confirmSheet(app)
     await app.platform.flush()
     expect(app.storage.get('token')).toBe('tok-9')
-    expect(app.navLog).toEqual([])
+    expect(app.nav.log).toEqual([])
   })
 
   it.each([

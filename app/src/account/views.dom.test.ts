@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { APP_CONTEXT } from '../core/context'
-import { createTestApp } from './test-app'
+import { createTestApp } from '../testing/test-app'
 import { createLoginScreen } from './login/login-screen'
 import LoginView from './login/LoginView.vue'
 import { createSetUpScreen } from './set-up/set-up-screen'

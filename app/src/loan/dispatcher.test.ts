@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, scriptGuard } from './test-app'
+import { createTestApp, scriptGuard } from '../testing/test-app'
 import { dispatcherOf, type EntryPoint } from './dispatcher'
 
 const signedIn = { token: 'tok-1', userId: 501, phone: '13912345678' }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { APP_CONTEXT } from '../core/context'
-import { createTestApp } from './test-app'
+import { createTestApp } from '../testing/test-app'
 import { createHomeScreen } from './home/home-screen'
 import HomeView from './home/HomeView.vue'
 import { createWebViewScreen } from '../chat/web-view/web-view-screen'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { APP_CONTEXT } from '../core/context'
-import { makeTestApp } from './test-context'
+import { createTestApp } from '../testing/test-app'
 import { createMeScreen } from './index/me-screen'
 import MeView from './index/MeView.vue'
 import { createFeedbackScreen } from './feedback/feedback-screen'
@@ -13,7 +13,7 @@ import BankCardView from './bank-card/BankCardView.vue'
 import { createVivoScreen } from './vivo/vivo-screen'
 import VivoView from './vivo/VivoView.vue'
 
-function mountWith(t: ReturnType<typeof makeTestApp>, View: any, screen: unknown) {
+function mountWith(t: ReturnType<typeof createTestApp>, View: any, screen: unknown) {
   return mount(View, { props: { screen }, global: { provide: { [APP_CONTEXT as symbol]: t.ctx } } })
 }
 
@@ -21,7 +21,7 @@ const signedIn = { token: 't', userId: 5, phone: '13912345678', cType: 'huawei' 
 
 describe('me tab view', () => {
   it('shows the welcome line, the unverified badge and every entry before any reply', () => {
-    const t = makeTestApp({ storage: signedIn })
+    const t = createTestApp({ storage: signedIn })
     const w = mountWith(t, MeView, createMeScreen(t.ctx, {}))
     const text = w.text()
     expect(text).toContain('欢迎使用本产品')
@@ -43,7 +43,7 @@ describe('me tab view', () => {
   })
 
   it('opens the identity pop-up of a verified user with the masked number and the name', async () => {
-    const t = makeTestApp({ storage: signedIn })
+    const t = createTestApp({ storage: signedIn })
     t.platform.net.reply('/h5/tencent/getUserInfoByIdV2', {
       code: 200,
       data: { idCard: '110101199003071234', name: '张三' },
@@ -64,7 +64,7 @@ describe('me tab view', () => {
   })
 
   it('shows the service pop-up with the hotline and its hours', async () => {
-    const t = makeTestApp({ storage: signedIn })
+    const t = createTestApp({ storage: signedIn })
     const w = mountWith(t, MeView, createMeScreen(t.ctx, {}))
     const service = w.findAll('button').find((b) => b.text().includes('在线客服'))!
     await service.trigger('click')
@@ -78,7 +78,7 @@ describe('me tab view', () => {
 
 describe('feedback view', () => {
   it('follows the typing with the counter and the taps with the radio marks', async () => {
-    const t = makeTestApp({ storage: signedIn })
+    const t = createTestApp({ storage: signedIn })
     const w = mountWith(t, FeedbackView, createFeedbackScreen(t.ctx, {}))
     expect(w.text()).toContain('0/200')
     const radios = w.findAll('[role="radio"]')
@@ -96,7 +96,7 @@ describe('feedback view', () => {
 
 describe('order views', () => {
   it('shows the order rows once an order came', async () => {
-    const t = makeTestApp({ storage: signedIn })
+    const t = createTestApp({ storage: signedIn })
     const screen = createProgressScreen(t.ctx, {})
     const w = mountWith(t, ProgressView, screen)
     expect(w.text()).toContain('暂无订单')
@@ -120,14 +120,14 @@ describe('order views', () => {
   })
 
   it('shows "暂无银行卡" for the bank-card variant', () => {
-    const t = makeTestApp()
+    const t = createTestApp()
     const screen = createBankCardScreen(t.ctx, { type: 'yhk' })
     screen.onLoad()
     expect(mountWith(t, BankCardView, screen).text()).toBe('暂无银行卡')
   })
 
   it('lists the twelve sample instalments in order', () => {
-    const t = makeTestApp()
+    const t = createTestApp()
     const w = mountWith(t, VivoView, createVivoScreen(t.ctx, {}))
     const entries = w.findAll('li')
     expect(entries).toHaveLength(12)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, scriptGuard } from '../loan/test-app'
+import { createTestApp, scriptGuard } from '../testing/test-app'
 import { createNoticeScreen } from './notice/notice-screen'
 import { createSystemScreen } from './system/system-screen'
 import { createNoticeDetailScreen } from './noticedetail/notice-detail-screen'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../loan/test-app'
+import { createTestApp } from '../testing/test-app'
 
 const list = (...entries: [unknown, boolean][]) =>
   JSON.stringify(entries.map(([id, isRead]) => ({ id, isRead })))

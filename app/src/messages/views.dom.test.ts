@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { APP_CONTEXT } from '../core/context'
-import { createTestApp } from '../loan/test-app'
+import { createTestApp } from '../testing/test-app'
 import { createMessageScreen } from './index/message-screen'
 import MessageView from './index/MessageView.vue'
 import { createNoticeScreen } from './notice/notice-screen'

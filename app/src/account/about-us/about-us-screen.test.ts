@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../test-app'
+import { createTestApp } from '../../testing/test-app'
 import { createAboutUsScreen } from './about-us-screen'
 
 async function setup(reply: unknown) {
@@ -57,9 +57,9 @@ describe('about screen', () => {
   it.each([
     ['openPrivacy', 'navigateTo /pages/me/agreement?t=1'],
     ['openServiceAgreement', 'navigateTo /pages/me/agreement'],
-  ] as const)('%s opens its agreement', async (tap, nav) => {
-    const { screen, navLog } = await setup({ code: 200, rows: [] })
+  ] as const)('%s opens its agreement', async (tap, navigation) => {
+    const { screen, nav } = await setup({ code: 200, rows: [] })
     screen[tap]()
-    expect(navLog).toEqual([nav])
+    expect(nav.log).toEqual([navigation])
   })
 })

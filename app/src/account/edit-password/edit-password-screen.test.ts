@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FAKE_TIMERS, createTestApp } from '../test-app'
+import { FAKE_TIMERS, createTestApp } from '../../testing/test-app'
 import { createEditPasswordScreen, passwordFormProblem } from './edit-password-screen'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
@@ -64,31 +64,31 @@ describe('password screen', () => {
   })
 
   it('says "密码修改成功" and goes back one screen 1500 ms later', async () => {
-    const { screen, platform, navLog } = await setup(0)
+    const { screen, platform, nav } = await setup(0)
     platform.net.reply('/app/user/password', { code: 200 })
     Object.assign(screen.state.form, form('', 'NewPass#2026', 'NewPass#2026'))
     screen.submit()
     await platform.flush()
     expect(platform.screen.toast).toBe('密码修改成功')
     vi.advanceTimersByTime(1499)
-    expect(navLog).toEqual([])
+    expect(nav.log).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(navLog).toEqual(['navigateBack 1'])
+    expect(nav.log).toEqual(['navigateBack 1'])
   })
 
   it('does not go back a second screen when the user already left', async () => {
-    const { screen, platform, navLog } = await setup(0)
+    const { screen, platform, nav } = await setup(0)
     platform.net.reply('/app/user/password', { code: 200 })
     Object.assign(screen.state.form, form('', 'NewPass#2026', 'NewPass#2026'))
     screen.submit()
     await platform.flush()
     screen.onUnload?.()
     vi.advanceTimersByTime(2000)
-    expect(navLog).toEqual([])
+    expect(nav.log).toEqual([])
   })
 
   it("shows the backend's refusal of a weak password as it stands, adding no rule of its own", async () => {
-    const { screen, platform, navLog } = await setup(0)
+    const { screen, platform, nav } = await setup(0)
     platform.net.reply('/app/user/password', { code: 400, msg: '密码至少8位' })
     Object.assign(screen.state.form, form('', 'abc', 'abc'))
     screen.submit()
@@ -96,6 +96,6 @@ describe('password screen', () => {
     expect(platform.net.requests('/app/user/password')).toHaveLength(1)
     expect(platform.screen.toast).toBe('密码至少8位')
     vi.advanceTimersByTime(2000)
-    expect(navLog).toEqual([])
+    expect(nav.log).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FAKE_TIMERS, createTestApp, settle, stored } from '../test-app'
+import { FAKE_TIMERS, createTestApp, settle, stored } from '../../testing/test-app'
 import { createLoginScreen } from './login-screen'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
@@ -173,7 +173,7 @@ describe('login screen: the request', () => {
 
 describe('login screen: after the reply', () => {
   it('stores the session before the IM sign-in starts, then asks for the flow switch', async () => {
-    const { screen, platform, storage, imCalls } = setup()
+    const { screen, platform, storage, im } = setup()
     platform.net.reply('/app/user/login', LOGIN_OK)
     fill(screen, { phone: '13812345678', code: '1234', agree: true })
     screen.login()
@@ -184,9 +184,9 @@ describe('login screen: after the reply', () => {
       phone: '13812345678',
       cType: 'huawei',
     })
-    expect(imCalls).toHaveLength(1)
-    expect(imCalls[0].args).toEqual([42, '13812345678'])
-    expect(imCalls[0].keys).toEqual(expect.arrayContaining(['token', 'userId', 'phone', 'cType']))
+    expect(im.logins).toHaveLength(1)
+    expect(im.logins[0].args).toEqual([42, '13812345678'])
+    expect(im.logins[0].keys).toEqual(expect.arrayContaining(['token', 'userId', 'phone', 'cType']))
     expect(platform.net.requests('/app/product/userAndFormV2')).toHaveLength(1)
     expect(platform.screen.loading).toBe('正在登录')
   })
@@ -208,19 +208,19 @@ describe('login screen: after the reply', () => {
     ['h5flow with yn "false"', { pageSwitch: 'h5flow', yn: 'false' }, 1, ['reLaunch /pages/home/index']],
     ['no switch', {}, 1, ['reLaunch /pages/home/index']],
   ])('routes %s on its channel at once', async (_n, data, channelIndex, route) => {
-    const { screen, platform, navLog } = setup({ settings: { channelIndex } })
+    const { screen, platform, nav } = setup({ settings: { channelIndex } })
     platform.net.reply('/app/user/login', LOGIN_OK)
     platform.net.reply('/app/product/userAndFormV2', { code: 200, data })
     fill(screen, { phone: '13812345678', code: '1234', agree: true })
     screen.login()
     await platform.flush()
-    expect(navLog).toEqual(route)
+    expect(nav.log).toEqual(route)
     expect(platform.screen.loading).toBeNull()
     expect(platform.screen.toasts()).not.toContain('您正在签约网络借贷产品')
   })
 
   it('on the oppo channel shows the notice and opens the h5 flow 1000 ms later', async () => {
-    const { screen, platform, navLog } = setup({ settings: { channelIndex: 1 } })
+    const { screen, platform, nav } = setup({ settings: { channelIndex: 1 } })
     platform.net.reply('/app/user/login', LOGIN_OK)
     platform.net.reply('/app/product/userAndFormV2', { code: 200, data: { pageSwitch: 'h5flow' } })
     fill(screen, { phone: '13812345678', code: '1234', agree: true })
@@ -228,25 +228,25 @@ describe('login screen: after the reply', () => {
     await platform.flush()
     expect(platform.screen.toast).toBe('您正在签约网络借贷产品')
     vi.advanceTimersByTime(999)
-    expect(navLog).toEqual([])
+    expect(nav.log).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(navLog).toEqual(['navigateTo /pages/home/h5'])
+    expect(nav.log).toEqual(['navigateTo /pages/home/h5'])
   })
 
   it('a reply without a token stores nothing, starts no IM sign-in and hides the indicator', async () => {
-    const { screen, platform, storage, imCalls, navLog } = setup()
+    const { screen, platform, storage, im, nav } = setup()
     platform.net.reply('/app/user/login', { code: 200, msg: 'ok' })
     fill(screen, { phone: '13812345678', code: '1234', agree: true })
     screen.login()
     await platform.flush()
     expect(stored(storage, ['token', 'userId', 'phone'])).toEqual({ token: '', userId: '', phone: '' })
-    expect(imCalls).toEqual([])
-    expect(navLog).toEqual([])
+    expect(im.logins).toEqual([])
+    expect(nav.log).toEqual([])
     expect(platform.screen.loading).toBeNull()
   })
 
   it('a refused login shows the server message and goes no further', async () => {
-    const { screen, platform, storage, navLog } = setup()
+    const { screen, platform, storage, nav } = setup()
     platform.net.reply('/app/user/login', { code: 500, msg: '验证码错误' })
     fill(screen, { phone: '13812345678', code: '0000', agree: true })
     screen.login()
@@ -254,11 +254,11 @@ describe('login screen: after the reply', () => {
     expect(platform.screen.toast).toBe('验证码错误')
     expect(platform.screen.loading).toBeNull()
     expect(storage.get('token')).toBe('')
-    expect(navLog).toEqual([])
+    expect(nav.log).toEqual([])
   })
 
   it('a failed flow switch keeps the stored session and the user on the login screen', async () => {
-    const { screen, platform, storage, navLog, imCalls } = setup()
+    const { screen, platform, storage, nav, im } = setup()
     platform.net.reply('/app/user/login', LOGIN_OK)
     platform.net.reply('/app/product/userAndFormV2', { code: 500, msg: '服务繁忙' })
     fill(screen, { phone: '13812345678', code: '1234', agree: true })
@@ -266,8 +266,8 @@ describe('login screen: after the reply', () => {
     await platform.flush()
     expect(platform.screen.toast).toBe('服务繁忙')
     expect(storage.get('token')).toBe('tok-1')
-    expect(imCalls).toHaveLength(1)
-    expect(navLog).toEqual([])
+    expect(im.logins).toHaveLength(1)
+    expect(nav.log).toEqual([])
   })
 })
 

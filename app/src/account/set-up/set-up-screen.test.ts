@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FAKE_TIMERS, createTestApp, settle } from '../test-app'
+import { FAKE_TIMERS, countingGuard, createTestApp, settle } from '../../testing/test-app'
 import { SESSION_KEYS } from '../../core/storage'
 import { createSetUpScreen } from './set-up-screen'
 
@@ -26,7 +26,8 @@ const SIGNED_IN = {
 }
 
 async function setup(uphone = '13812345678') {
-  const app = createTestApp({ storage: SIGNED_IN })
+  const guard = countingGuard()
+  const app = createTestApp({ storage: SIGNED_IN, factories: { guard: () => guard } })
   app.platform.net.reply('/app/user', { code: 200, data: { uphone, flag: 1 } })
   const screen = createSetUpScreen(app.ctx, {})
   screen.onShow()
@@ -35,7 +36,7 @@ async function setup(uphone = '13812345678') {
   const seen = app.platform.net.requests().length
   /** Requests sent after the profile was read. */
   const sent = () => app.platform.net.requests().slice(seen)
-  return { ...app, screen, sent }
+  return { ...app, guard, screen, sent }
 }
 
 describe('settings: rows and the dialog', () => {
@@ -51,9 +52,9 @@ describe('settings: rows and the dialog', () => {
   })
 
   it('"修改密码" opens the password screen', async () => {
-    const { screen, navLog } = await setup()
+    const { screen, nav } = await setup()
     screen.tapRow('修改密码')
-    expect(navLog).toEqual(['navigateTo /pages/me/editPassword'])
+    expect(nav.log).toEqual(['navigateTo /pages/me/editPassword'])
   })
 
   it('"取消" hides at once and empties the body 100 ms later; typed text survives reopening', async () => {
@@ -139,7 +140,7 @@ describe('settings: account cancellation', () => {
   })
 
   it('removes every key and pushes the login screen 500 ms after "已注销", without an IM sign-out', async () => {
-    const { screen, platform, navLog, imCalls, guard } = await setup()
+    const { screen, platform, nav, im, guard } = await setup()
     platform.net.reply('/app/user/cancel', { code: 200 })
     screen.tapRow('注销账号')
     screen.state.code = '1234'
@@ -154,14 +155,14 @@ describe('settings: account cancellation', () => {
     vi.advanceTimersByTime(500)
     expect(platform.storage.keys()).toEqual([])
     expect(guard.clears).toBe(1)
-    expect(navLog).toEqual(['navigateTo /pages/login/index'])
+    expect(nav.log).toEqual(['navigateTo /pages/login/index'])
     expect(screen.state.show).toBe(false)
-    expect(imCalls).toEqual([])
+    expect(im.logins).toEqual([])
     expect(platform.net.requests('/app/user/loginOut')).toHaveLength(0)
   })
 
   it('a wrong code shows the server message and keeps everything', async () => {
-    const { screen, platform, navLog } = await setup()
+    const { screen, platform, nav } = await setup()
     platform.net.reply('/app/user/cancel', { code: 500, msg: '验证码错误' })
     screen.tapRow('注销账号')
     screen.state.code = '0000'
@@ -170,7 +171,7 @@ describe('settings: account cancellation', () => {
     vi.advanceTimersByTime(1000)
     expect(platform.screen.toast).toBe('验证码错误')
     expect(platform.storage.keys().sort()).toEqual(Object.keys(SIGNED_IN).sort())
-    expect(navLog).toEqual([])
+    expect(nav.log).toEqual([])
   })
 
   it('sends the code to the profile number and counts down, refusing a resend meanwhile', async () => {
@@ -201,14 +202,14 @@ describe('settings: cache and logout', () => {
   })
 
   it('logout re-launches at login, signs out of IM, removes the nine keys and says "退出成功！"', async () => {
-    const { screen, platform, navLog, imCalls, guard } = await setup()
+    const { screen, platform, nav, im, guard } = await setup()
     platform.net.reply('/app/user/loginOut', { code: 200 })
     screen.logout()
     await platform.flush()
-    expect(navLog).toEqual(['reLaunch /pages/login/index'])
-    expect(imCalls.map((c) => c.name)).toEqual(['loginOutCustomer'])
+    expect(nav.log).toEqual(['reLaunch /pages/login/index'])
+    expect(im.logins.map((c) => c.name)).toEqual(['loginOutCustomer'])
     // The IM sign-out starts before the keys go.
-    expect(imCalls[0].keys).toContain('token')
+    expect(im.logins[0].keys).toContain('token')
     const left = platform.storage.keys().sort()
     expect(left).toEqual(
       Object.keys(SIGNED_IN)
@@ -224,12 +225,12 @@ describe('settings: cache and logout', () => {
   })
 
   it('a failed logout leaves the user signed in with every key', async () => {
-    const { screen, platform, navLog, imCalls } = await setup()
+    const { screen, platform, nav, im } = await setup()
     platform.net.reply('/app/user/loginOut', { code: 500, msg: '服务器出错！' })
     screen.logout()
     await platform.flush()
-    expect(navLog).toEqual([])
-    expect(imCalls).toEqual([])
+    expect(nav.log).toEqual([])
+    expect(im.logins).toEqual([])
     expect(platform.storage.keys().sort()).toEqual(Object.keys(SIGNED_IN).sort())
   })
 })

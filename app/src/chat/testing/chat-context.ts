@@ -1,23 +1,15 @@
-/** Builds a whole app context on the memory platform, with the real IM session over the chat's fake SDK. */
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory'
-import { createAppContext } from '../../core/app-context'
-import { loadSettings } from '../../../settings-schema'
-import type { PageModule } from '../../core/context'
+/** A signed-in user's app on the memory platform, with the real IM session over the chat's fake SDK. */
+import type { MemoryPlatformOptions } from '../../platform/memory'
+import { createTestApp } from '../../testing/test-app'
 import { createFakeIm } from './fake-im'
 
 export function chatContext(opts: MemoryPlatformOptions = {}) {
   const im = createFakeIm('u1')
-  const platform = createMemoryPlatform({
+  const { ctx, platform } = createTestApp({
     storage: { userId: 'u1', token: 't', phone: '13912345678' },
     createIm: () => im,
+    realIm: true,
     ...opts,
-  })
-  const blank: PageModule = { createScreen: () => ({ state: {} }), View: {} }
-  const ctx = createAppContext({
-    platform,
-    settings: loadSettings(),
-    findLoader: async () => async () => blank,
-    preloadChat: async () => ({}),
   })
   // As at launch with consent: the chat kit starts. The fake SDK needs no sign-in, so the backend refuses
   // the credentials and the session's sign-in ends there, leaving nothing pending.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, scriptGuard } from '../../loan/test-app'
+import { createTestApp, scriptGuard } from '../../testing/test-app'
 import { createWebViewScreen } from './web-view-screen'
 
 const session = { userId: 501, token: 'tok-1', cType: 'huawei', AppVersion: '24.0.0' }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../test-app'
+import { createTestApp } from '../../testing/test-app'
 import { createH5Screen } from './h5-screen'
 
 beforeEach(() => vi.useFakeTimers())

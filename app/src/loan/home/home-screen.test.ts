@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../test-app'
+import { createTestApp, stubOneTap } from '../../testing/test-app'
 import { createHomeScreen } from './home-screen'
 import type { StoredValue } from '../../platform/port'
 
@@ -9,7 +9,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 function setup(storage: Record<string, StoredValue> = signedIn) {
-  const app = createTestApp({ storage })
+  const app = createTestApp({ storage, factories: { oneTap: stubOneTap } })
   const screen = createHomeScreen(app.ctx, {})
   return { ...app, screen }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeTestApp } from '../test-context'
+import { createTestApp } from '../../testing/test-app'
 import { createFeedbackScreen } from './feedback-screen'
 
 const FEEDBACK = '/app/feedback'
@@ -14,7 +14,7 @@ afterEach(() => {
 })
 
 function setup() {
-  const t = makeTestApp({ storage: { token: 't', userId: 3, phone: PHONE } })
+  const t = createTestApp({ storage: { token: 't', userId: 3, phone: PHONE } })
   t.platform.net.replyAlways(USER, { code: 200, data: { uphone: PHONE, unickName: '' } })
   const screen = createFeedbackScreen(t.ctx, {})
   return { ...t, screen }

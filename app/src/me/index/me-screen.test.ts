@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makeTestApp } from '../test-context'
+import { createTestApp } from '../../testing/test-app'
 import { createMeScreen } from './me-screen'
 
 const V2 = '/h5/tencent/getUserInfoByIdV2'
@@ -11,7 +11,7 @@ const FULL_ID = '110101199003071234'
 const signedIn = { token: 'tok-9', userId: 42, phone: '13912345678', cType: 'huawei' }
 
 function setup(storage: Record<string, unknown> = signedIn, settings = {}) {
-  const t = makeTestApp({ storage: storage as any, settings })
+  const t = createTestApp({ storage: storage as any, settings })
   const screen = createMeScreen(t.ctx, {})
   return { ...t, screen }
 }
@@ -30,7 +30,7 @@ function answerProfile(
 
 describe('me tab', () => {
   it('asks for the verification state, the profile and both id lists on every show', async () => {
-    const { screen, platform, imShows } = setup()
+    const { screen, platform, im } = setup()
     screen.onLoad()
     for (let i = 0; i < 2; i++) {
       answerProfile(platform)
@@ -44,7 +44,7 @@ describe('me tab', () => {
     expect(platform.net.requests(USER).map((r) => r.method)).toEqual(['GET', 'GET'])
     expect(platform.net.requests(NOTICES)).toHaveLength(2)
     expect(platform.net.requests(PROMPTS)).toHaveLength(2)
-    expect(imShows).toHaveLength(2)
+    expect(im.shows).toBe(2)
   })
 
   it('shows a verified user as "已认证" and the pop-up with the masked number and the name', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makeTestApp } from '../test-context'
+import { createTestApp } from '../../testing/test-app'
 import { createProgressScreen } from './progress-screen'
 import { createBankCardScreen } from '../bank-card/bank-card-screen'
 import { REPAYMENT_PLAN } from '../vivo/repayment-plan'
@@ -14,7 +14,7 @@ const order = {
 }
 
 function setup(proxy = false) {
-  const t = makeTestApp({ storage: { token: 't', userId: 3, phone: '13912345678' }, proxy })
+  const t = createTestApp({ storage: { token: 't', userId: 3, phone: '13912345678' }, proxy })
   return { ...t, screen: createProgressScreen(t.ctx, {}) }
 }
 
@@ -80,7 +80,7 @@ describe('order list', () => {
     [{ type: 'YHK' }, '订单列表', '暂无订单'],
     [{ type: 'other' }, '订单列表', '暂无订单'],
   ])('opened with %j shows the title %s and %s, asking nothing', (query, title, text) => {
-    const { ctx, platform } = makeTestApp()
+    const { ctx, platform } = createTestApp()
     const titles: string[] = []
     Object.assign(ctx.nav, { setNavigationBarTitle: (t: string) => titles.push(t) })
     const screen = createBankCardScreen(ctx, query)

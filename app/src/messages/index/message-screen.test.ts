@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, scriptGuard } from '../../loan/test-app'
+import { createTestApp, scriptGuard } from '../../testing/test-app'
 import { createMessageScreen } from './message-screen'
 import type { StoredValue } from '../../platform/port'
 
