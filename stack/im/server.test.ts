@@ -492,3 +492,42 @@ describe('files and the desk API', () => {
     await c.waitFor(isMsg('still here'))
   })
 })
+
+describe('the desk page', () => {
+  it('serves its bundled script and style under content-hashed names, cached for good, with a strict policy', async () => {
+    const page = await fetch(`${server.url}/desk/`)
+    expect(page.status).toBe(200)
+    const csp = page.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).not.toContain('unsafe')
+    const html = await page.text()
+    expect(html).not.toContain('{{')
+    const script = /<script defer src="(\/desk\/assets\/desk-[0-9a-f]{10}\.js)">/.exec(html)?.[1]
+    const style = /<link rel="stylesheet" href="(\/desk\/assets\/desk-[0-9a-f]{10}\.css)"/.exec(html)?.[1]
+    expect(script).toBeDefined()
+    expect(style).toBeDefined()
+    for (const [path, type] of [
+      [script, 'text/javascript'],
+      [style, 'text/css'],
+    ]) {
+      const res = await fetch(`${server.url}${path}`)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toContain(type)
+      expect(res.headers.get('cache-control')).toContain('immutable')
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect((await res.text()).length).toBeGreaterThan(100)
+    }
+    // Compiled for the browser: no module syntax or type annotations left in it.
+    const js = await (await fetch(`${server.url}${script}`)).text()
+    expect(js).not.toMatch(/^\s*import\s/m)
+    expect(js).toContain('@customer_service_account')
+  })
+
+  it.each(['/desk/assets/desk-0000000000.js', '/desk/assets/..%2Fdesk.ts', '/desk/desk.js'])(
+    'answers %s with 404',
+    async (path) => {
+      expect((await fetch(`${server.url}${path}`)).status).toBe(404)
+    },
+  )
+})

@@ -5,9 +5,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import {
@@ -22,12 +22,12 @@ import {
   type WireOutgoing,
 } from '../../protocol/im'
 import type { RunningService, StackConfig } from '../config'
+import { DESK_ASSETS, deskPage } from './desk-page'
 import { parseClientFrame, isMessageId, isUserId, checkPayload } from './frames'
 import { ImFailure, ImHub, type Connection } from './hub'
 import { ImStore } from './store'
 import { verifyUserSig } from './usersig'
 
-const PUBLIC_DIR = resolve(import.meta.dirname, 'public')
 /** A socket that has not signed in within this time is closed. */
 const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
@@ -56,6 +56,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
   mkdirSync(config.dataDir, { recursive: true })
   const filesDir = join(config.dataDir, 'im-files')
   mkdirSync(filesDir, { recursive: true })
+  const desk = await deskPage()
   const store = new ImStore(join(config.dataDir, 'im.sqlite'))
   const now = () => opts.now?.() ?? Date.now()
   let publicUrl = ''
@@ -143,21 +144,30 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
 
   // ---- the review desk ----
 
-  const deskPage = (name: string, type: string) => (_req: FastifyRequest, reply: FastifyReply) => {
+  const deskHeaders = (reply: FastifyReply) => {
     const wsOrigins = [...ownOrigins].map((o) => o.replace(/^http/, 'ws')).join(' ')
-    reply
-      .header('Content-Type', type)
-      .header('Cache-Control', 'no-cache')
+    return reply
       .header(
         'Content-Security-Policy',
         `default-src 'self'; img-src 'self' data: blob:; media-src 'self'; connect-src 'self' ${wsOrigins}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
       )
-      .send(readFileSync(join(PUBLIC_DIR, name)))
+      .header('X-Content-Type-Options', 'nosniff')
   }
   app.get('/desk', (_req, reply) => reply.redirect(IM_HTTP.desk))
-  app.get(IM_HTTP.desk, deskPage('desk.html', 'text/html; charset=utf-8'))
-  app.get('/desk/desk.js', deskPage('desk.js', 'text/javascript; charset=utf-8'))
-  app.get('/desk/desk.css', deskPage('desk.css', 'text/css; charset=utf-8'))
+  app.get(IM_HTTP.desk, (_req, reply) =>
+    deskHeaders(reply)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(desk.html),
+  )
+  app.get<{ Params: { file: string } }>(`${DESK_ASSETS}:file`, (req, reply) => {
+    const a = desk.assets.get(req.params.file)
+    if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    return deskHeaders(reply)
+      .header('Content-Type', a.type)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(a.body)
+  })
 
   const api = IM_HTTP.deskApi
   app.addHook('onRequest', async (req, reply) => {
