@@ -1,7 +1,15 @@
 import { test, expect } from '../support/stack'
-import { createAccount, openSignedIn, PASSWORD, topRoute } from '../funnel/support'
+import {
+  appKeys,
+  createAccount,
+  latestCode,
+  openSignedIn,
+  PASSWORD,
+  storedKey,
+  topRoute,
+} from '../support/accounts'
 import { openMeTab } from '../me/helpers'
-import { appKeys, latestCode, shot, storedKey, toast } from './helpers'
+import { shot, toast } from './helpers'
 
 const sheetOf = (page: import('@playwright/test').Page) =>
   page.getByRole('dialog', { name: '本机号码一键登录' })
@@ -251,10 +259,7 @@ test.describe('about and agreements', () => {
     await expect(page.getByRole('article', { name: '注册服务协议' })).not.toBeEmpty()
   })
 
-  test('the privacy policy opened from the login screen is titled "隐私政策"', async ({
-    page,
-    stack,
-  }) => {
+  test('the privacy policy opened from the login screen is titled "隐私政策"', async ({ page, stack }) => {
     await page.goto(stack.appUrl + '/?device=data:0')
     await page.getByRole('button', { name: '《用户隐私协议》' }).first().click()
     await expect.poll(() => topRoute(page)).toBe('/pages/me/agreement?t=1')

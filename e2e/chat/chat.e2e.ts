@@ -1,5 +1,5 @@
 import { test, expect } from '../support/stack'
-import { topRoute } from '../funnel/support'
+import { topRoute } from '../support/accounts'
 import { chatLog, deskConfig, deskCustom, deskText, fromUser, openChat } from './desk'
 
 const shot = (page: import('@playwright/test').Page, name: string) =>

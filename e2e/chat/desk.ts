@@ -1,7 +1,7 @@
 /** The review desk's side of the chat journeys, through the IM server's desk API (admin token). */
 import type { Page } from '@playwright/test'
 import { expect, type LocalStack } from '../support/stack'
-import { createAccount, openSignedIn, topRoute, type SignedIn } from '../funnel/support'
+import { createAccount, openSignedIn, topRoute, type SignedIn } from '../support/accounts'
 
 export interface DeskChange {
   kind: string

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { test, expect } from '../support/stack'
-import { createAccount, openSignedIn } from './support'
+import { createAccount, openSignedIn } from '../support/accounts'
 
 // Our screens only: the tab bar and the shell have their own checks.
 const within = (route: string) => `section[data-route="${route}"]`

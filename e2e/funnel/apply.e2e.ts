@@ -1,5 +1,6 @@
 import { test, expect } from '../support/stack'
-import { createAccount, openSignedIn, shot, topRoute } from './support'
+import { createAccount, openSignedIn, topRoute } from '../support/accounts'
+import { shot } from './support'
 
 test.describe('apply from home', () => {
   test('"h5flow" opens the web loan flow with the phone and channel', async ({ page, stack }) => {
@@ -66,7 +67,6 @@ test.describe('apply from home', () => {
     await page.getByRole('button', { name: '立即申请' }).click()
     await expect.poll(() => topRoute(page)).toBe('/chat/index?conversationID=C2C@customer_service_account')
   })
-
 })
 
 test('home at a phone size: top, scrolled and with the city picker open', async ({ page, stack }) => {

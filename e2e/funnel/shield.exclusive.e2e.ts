@@ -1,5 +1,6 @@
 import { test, expect } from '../support/stack'
-import { createAccount, openSignedIn, shot, topRoute } from './support'
+import { createAccount, openSignedIn, topRoute } from '../support/accounts'
+import { shot } from './support'
 
 // Shielding a city changes the whole backend's answer for every loopback caller, so this file runs in the
 // "exclusive" project: after the other journeys, one test at a time.

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/stack'
-import { createAccount, openSignedIn, topRoute } from '../funnel/support'
+import { createAccount, openSignedIn, topRoute } from '../support/accounts'
 import { back, openMeTab } from './helpers'
 
 /** Accessibility rule violations inside one of our screens (the shell's bar and tab bar are not ours). */

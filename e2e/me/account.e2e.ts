@@ -1,5 +1,5 @@
 import { test, expect } from '../support/stack'
-import { createAccount, openSignedIn, topRoute } from '../funnel/support'
+import { createAccount, openSignedIn, topRoute } from '../support/accounts'
 import { back, openMeTab, shot, validIdCard } from './helpers'
 
 test.describe('my account pages', () => {

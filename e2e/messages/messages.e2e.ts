@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/stack'
-import { createAccount, openSignedIn, shot, topRoute } from '../funnel/support'
+import { createAccount, openSignedIn, topRoute } from '../support/accounts'
+import { shot } from '../funnel/support'
 
 /** The number on the message tab, or 0 when it carries no mark. */
 async function tabBadge(page: Page): Promise<number> {
