@@ -77,16 +77,18 @@ async function dangers(page: Page) {
 }
 
 /** Taps every link and hovers every element of the rich text; the app must stay where it is. */
-async function poke(page: Page) {
+async function poke(page: Page, within = '', { tapLinks = true } = {}) {
   const route = topRoute(page)
-  const links = page.locator('.rich-text a')
-  const n = await links.count()
+  const origin = new URL(page.url()).origin
+  const links = page.locator(`${within} .rich-text a`)
+  // In a list the whole card is the control: a tap on its text opens the item, so only hover there.
+  const n = tapLinks ? await links.count() : 0
   for (let i = 0; i < n; i++)
     await links
       .nth(i)
       .click({ force: true, timeout: 2000 })
       .catch(() => undefined)
-  const els = page.locator('.rich-text *')
+  const els = page.locator(`${within} .rich-text *`)
   const m = Math.min(await els.count(), 80)
   for (let i = 0; i < m; i++)
     await els
@@ -95,7 +97,7 @@ async function poke(page: Page) {
       .catch(() => undefined)
   await page.waitForTimeout(500)
   expect(topRoute(page)).toBe(route)
-  expect(new URL(page.url()).protocol).toBe('http:')
+  expect(new URL(page.url()).origin).toBe(origin)
 }
 
 async function shot(page: Page, name: string) {
@@ -111,7 +113,9 @@ test.describe('hostile rich text in Chromium', () => {
     test.setTimeout(90_000)
     const hits = await arm(page)
     const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'N' })
-    const made = await stack.ops<{ data: { id: number } }>('/ops/announcements', { body: { content: ALL } })
+    const made = await stack.ops<{ data: { noticeId: number } }>('/ops/announcements', {
+      body: { content: ALL },
+    })
     await stack.ops(`/ops/users/${account.phone}/notices`, {
       body: { smsCode: 'CLUE_SUCCESS', smsTitle: '通知', smsContent: ALL.slice(0, 2000) },
     })
@@ -124,15 +128,16 @@ test.describe('hostile rich text in Chromium', () => {
 
       await page.getByRole('button', { name: /^系统公告/ }).click()
       await expect.poll(() => topRoute(page)).toBe('/pages/message/notice')
-      await expect(page.locator('.rich-text').first()).toBeVisible()
+      const list = 'section[data-route="/pages/message/notice"]'
+      await expect(page.locator(`${list} .rich-text`).first()).toBeVisible()
       expect(await dangers(page)).toEqual([])
-      await poke(page)
+      await poke(page, list, { tapLinks: false })
       await shot(page, 'announcement-list')
       await page.locator('main.list li').first().getByRole('button').first().click()
       await expect.poll(() => topRoute(page)).toMatch(/^\/pages\/message\/noticedetail\?id=\d+$/)
       await page.waitForTimeout(500)
       expect(await dangers(page)).toEqual([])
-      await poke(page)
+      await poke(page, 'section[data-route^="/pages/message/noticedetail"]')
       await shot(page, 'announcement-detail')
       await page.getByRole('button', { name: '返回' }).click()
       await page.getByRole('button', { name: '返回' }).click()
@@ -141,11 +146,11 @@ test.describe('hostile rich text in Chromium', () => {
       await expect.poll(() => topRoute(page)).toBe('/pages/message/system')
       await page.waitForTimeout(500)
       expect(await dangers(page)).toEqual([])
-      await poke(page)
+      await poke(page, 'section[data-route="/pages/message/system"]', { tapLinks: false })
       await shot(page, 'system-notices')
       expect(hits).toEqual([])
     } finally {
-      await stack.ops(`/ops/announcements/${made.data.id}`, { method: 'DELETE' })
+      await stack.ops(`/ops/announcements/${made.data.noticeId}`, { method: 'DELETE' })
     }
   })
 
@@ -169,9 +174,9 @@ test.describe('hostile rich text in Chromium', () => {
       .getByRole('button', { name: '隐私政策' })
       .click()
     await expect.poll(() => topRoute(page)).toBe('/pages/me/agreement?t=1')
-    await expect(page.locator('.rich-text').first()).toBeVisible()
+    await expect(page.locator('section[data-route^="/pages/me/agreement"] .rich-text').first()).toBeVisible()
     expect(await dangers(page)).toEqual([])
-    await poke(page)
+    await poke(page, 'section[data-route^="/pages/me/agreement"]')
     await shot(page, 'agreement-screen')
 
     await page.goto(
@@ -213,7 +218,7 @@ test.describe('hostile rich text in Chromium', () => {
     await expect(log.locator('.rich-text').first()).toBeVisible()
     await page.waitForTimeout(800)
     expect(await dangers(page)).toEqual([])
-    await poke(page)
+    await poke(page, '[role="log"]')
     await shot(page, 'chat-rich-text')
     expect(hits).toEqual([])
   })

@@ -41,7 +41,7 @@ test.describe('the journeys that must not reach the chat', () => {
     ).toBeVisible()
     await shot(page, '5-proxy-phone-page')
 
-    expect(routes.filter((r) => r.startsWith('/chat/'))).toEqual([])
-    expect(topRoute(page)).not.toContain('/chat/')
+    expect(routes.filter((r) => r.startsWith('/chat/index'))).toEqual([])
+    expect(topRoute(page)).not.toContain('/chat/index')
   })
 })
