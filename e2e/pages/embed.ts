@@ -4,6 +4,7 @@
  */
 import type { FrameLocator, Page } from '@playwright/test'
 import type { PagesStack as LocalStack } from './fixture'
+import { passwordLogin } from '../support/accounts'
 
 export interface PostedMessage {
   origin: string
@@ -48,23 +49,8 @@ export async function signedInUser(
   const phone = stack.freshPhone()
   const password = 'Tvl-e2e-' + phone.slice(-6) + '-pw'
   await stack.ops('/ops/users', { body: { phone, password } })
-  const res = await fetch(stack.urls.backend + '/app/user/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      uphone: phone,
-      upword: password,
-      flag: 1,
-      appVersion: '24.0.0',
-      channelType: 'huawei',
-      phoneType: 'android',
-      ua: 'e2e',
-      oaid: null,
-    }),
-  })
-  const reply = (await res.json()) as { code: number; msg: string; token?: string; userId?: string }
-  if (reply.code !== 200 || !reply.token) throw new Error(`sign-in failed: ${reply.code} ${reply.msg}`)
-  return { phone, token: reply.token, userId: String(reply.userId) }
+  const { token, userId } = await passwordLogin(stack.urls.backend, phone, password)
+  return { phone, token, userId: String(userId) }
 }
 
 /** The address the app's web page screen builds for a page of the H5 site. */

@@ -29,14 +29,19 @@ export async function createAccount(
   return { phone, userId: made.data.userId }
 }
 
-/** Signs in by password on the backend and opens the app with that session stored. */
-export async function openSignedIn(page: Page, stack: LocalStack, account: SignedIn): Promise<void> {
-  const res = await fetch(stack.urls.backend + '/app/user/login', {
+/** Signs in by password through the backend's own login endpoint, as the app's password form does; the
+ * user id comes back as the backend sends it. */
+export async function passwordLogin(
+  backendUrl: string,
+  phone: string,
+  password: string,
+): Promise<{ token: string; userId: string }> {
+  const res = await fetch(backendUrl + '/app/user/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
-      uphone: account.phone,
-      upword: PASSWORD,
+      uphone: phone,
+      upword: password,
       flag: 1,
       appVersion: '24.0.0',
       channelType: 'huawei',
@@ -47,6 +52,12 @@ export async function openSignedIn(page: Page, stack: LocalStack, account: Signe
   })
   const reply = (await res.json()) as { code: number; token?: string; userId?: string; msg?: string }
   if (reply.code !== 200 || !reply.token) throw new Error('sign-in failed: ' + JSON.stringify(reply))
+  return { token: reply.token, userId: reply.userId as string }
+}
+
+/** Signs in by password on the backend and opens the app with that session stored. */
+export async function openSignedIn(page: Page, stack: LocalStack, account: SignedIn): Promise<void> {
+  const reply = await passwordLogin(stack.urls.backend, account.phone, PASSWORD)
   await page.goto(stack.appUrl + '/')
   await page.evaluate(
     ({ prefix, keys }) => {
