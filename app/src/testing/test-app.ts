@@ -170,6 +170,7 @@ export function createTestApp(opts: TestAppOptions = {}) {
     shell[member] = (...args: unknown[]) => (nav[member] as (...a: unknown[]) => unknown)(...args)
   const ctx: AppContext = Object.assign(running, { nav })
   const { storage, store } = ctx
+  // With `realIm` there is no recording session (`im` is undefined): such tests use `ctx.im`.
   return { ctx, platform, storage, store, settings, nav, im: im as RecordingImSession }
 }
 
