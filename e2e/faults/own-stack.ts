@@ -15,6 +15,7 @@ import { startH5 } from '../../stack/h5/index'
 import { startServices } from '../../stack/services/index'
 import { startIm } from '../../stack/im/index'
 import { startAppServer } from '../../stack/app-server/index'
+import type { LocalStack } from '../support/stack'
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -37,6 +38,8 @@ export interface OwnStack {
   stop(name: ServiceName): Promise<void>
   start(name: ServiceName): Promise<void>
   ops<T = any>(path: string, init?: { method?: string; body?: unknown }): Promise<T>
+  /** The shape the shared journeys' helpers take (`createAccount`, `openSignedIn`, the desk calls). */
+  asLocalStack(): LocalStack
   close(): Promise<void>
 }
 
@@ -131,6 +134,24 @@ export async function startOwnStack(overrides: Record<string, unknown> = {}): Pr
       const text = await res.text()
       if (!res.ok) throw new Error(`${path} → ${res.status}: ${text}`)
       return text ? JSON.parse(text) : undefined
+    },
+    asLocalStack() {
+      let n = 0
+      return {
+        appUrl: this.appUrl,
+        urls: { ...urls, im: urls.im },
+        adminToken,
+        settings: settingsJson,
+        settingsFile,
+        dataDir,
+        pid: process.pid,
+        ops: this.ops,
+        freshPhone: () =>
+          '137' +
+          String((Date.now() % 1_000_000) * 100 + (n++ % 100))
+            .padStart(8, '0')
+            .slice(-8),
+      } as LocalStack
     },
     async close() {
       for (const name of [...running.keys()].reverse())
