@@ -1,0 +1,96 @@
+/**
+ * The web view against hostile addresses and page messages. A desk message that looks like the H5
+ * verification page turns into a card the user taps; addresses on look-alike hosts, with user-info, on
+ * other ports or schemes must never receive the session, and a page of another origin that posts
+ * "goCustomerService" or "backPage" must not move the app.
+ */
+import { createServer, type Server } from 'node:http'
+import { test, expect } from '../support/stack'
+import { createAccount, openSignedIn, topRoute } from '../funnel/support'
+import { chatLog, deskText, openChat } from '../chat/desk'
+
+let evil: Server
+let evilPort = 0
+const evilSeen: string[] = []
+
+test.beforeAll(async () => {
+  // A page of another origin: it records what reaches it and asks the app to move.
+  evil = createServer((req, res) => {
+    evilSeen.push(req.url ?? '')
+    res.setHeader('content-type', 'text/html; charset=utf-8')
+    res.end(`<!doctype html><html lang="zh-CN"><title>x</title><body><h1>外站页面</h1><script>
+      for (const m of [[{ action: 'goCustomerService' }], { action: 'backPage' }, [{ action: 'backPage' }]])
+        parent.postMessage(m, '*');
+      setTimeout(() => parent.postMessage([{ action: 'goCustomerService' }], '*'), 300);
+    </script></body></html>`)
+  })
+  await new Promise<void>((ok) => evil.listen(0, '127.0.0.1', ok))
+  evilPort = (evil.address() as { port: number }).port
+})
+test.afterAll(async () => {
+  await new Promise((ok) => evil.close(ok))
+})
+
+test('hostile addresses in a verification card never receive the session, and foreign page messages are ignored', async ({
+  page,
+  stack,
+}) => {
+  test.setTimeout(120_000)
+  const account = await openChat(page, stack)
+  const token = String(
+    await page.evaluate(() => JSON.parse(localStorage.getItem('tavolen.app:token') ?? '""')),
+  )
+  expect(token).not.toBe('')
+  const h5 = new URL(stack.settings.env.baseUrl_H5)
+  const path = '/smsh5/pages/twoElements'
+  const hostile = [
+    ['another port', `http://127.0.0.1:${evilPort}${path}`],
+    ['user-info before another host', `http://${h5.host}@127.0.0.1:${evilPort}${path}`],
+    ['a look-alike host', `http://localhost:${evilPort}${path}`],
+    ['the site name as a sub-domain', `http://${h5.hostname}.evil.test:${h5.port}${path}`],
+    ['another scheme', `https://${h5.host}${path}`],
+  ]
+  const leaks: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (r.url().includes(token) && u.origin !== h5.origin && u.origin !== new URL(stack.urls.backend).origin)
+      leaks.push(r.url())
+  })
+
+  for (const [name, url] of hostile) {
+    await deskText(stack, account.userId, url)
+    const card = chatLog(page)
+      .getByRole('button', { name: /点击认证/ })
+      .last()
+    await expect(card).toBeVisible()
+    await card.click()
+    await expect.poll(() => topRoute(page)).toContain('/chat/web-view?url=')
+    const frame = page.locator('iframe[title="网页"]')
+    const src = (await frame.getAttribute('src').catch(() => null)) ?? ''
+    expect({ name, src: src.includes(token) || src.includes('token=') }).toEqual({ name, src: false })
+    // The foreign page posts its messages; the app stays on the web view.
+    await page.waitForTimeout(1200)
+    expect({ name, route: topRoute(page) }).toEqual({
+      name,
+      route: expect.stringContaining('/chat/web-view?url='),
+    })
+    // The web view draws no bar of its own: the system back key leaves it.
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toContain('/chat/index')
+  }
+  expect(evilSeen.length).toBeGreaterThan(0)
+  expect(evilSeen.filter((u) => u.includes(token) || u.includes('token='))).toEqual([])
+  expect(leaks).toEqual([])
+  await page.screenshot({ path: 'test-results/screens/hostile/web-view-after-hostile-cards.png' })
+})
+
+test('the real verification page still gets the session (the check above is not vacuous)', async ({
+  page,
+  stack,
+}) => {
+  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' })
+  await openSignedIn(page, stack, account)
+  await page.getByRole('button', { name: '立即申请' }).click()
+  await page.getByRole('button', { name: '去认证' }).click()
+  await expect(page.locator('iframe[title="网页"]')).toHaveAttribute('src', /&token=[^&]+/)
+})
