@@ -111,6 +111,19 @@ export async function startOwnStack(overrides: Record<string, unknown> = {}): Pr
   process.env.TAVOLEN_RATE_LIMIT_FACTOR ??= '0'
   for (const name of ['backend', 'h5', 'services', 'im', 'app'] as const) await start(name)
   const adminToken = config.secrets.adminToken
+  const ops: OwnStack['ops'] = async (path, init = {}) => {
+    const res = await fetch(urls.backend + path, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers: {
+        Authorization: `Bearer ${adminToken}`,
+        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    })
+    const text = await res.text()
+    if (!res.ok) throw new Error(`${path} → ${res.status}: ${text}`)
+    return text ? JSON.parse(text) : undefined
+  }
   return {
     appUrl: settingsJson.appUrl,
     urls,
@@ -122,30 +135,18 @@ export async function startOwnStack(overrides: Record<string, unknown> = {}): Pr
       running.delete(name)
       await r?.close()
     },
-    async ops(path, init = {}) {
-      const res = await fetch(urls.backend + path, {
-        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-        headers: {
-          Authorization: `Bearer ${adminToken}`,
-          ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      })
-      const text = await res.text()
-      if (!res.ok) throw new Error(`${path} → ${res.status}: ${text}`)
-      return text ? JSON.parse(text) : undefined
-    },
+    ops,
     asLocalStack() {
       let n = 0
       return {
-        appUrl: this.appUrl,
+        appUrl: settingsJson.appUrl,
         urls: { ...urls, im: urls.im },
         adminToken,
         settings: settingsJson,
         settingsFile,
         dataDir,
         pid: process.pid,
-        ops: this.ops,
+        ops,
         freshPhone: () =>
           '137' +
           String((Date.now() % 1_000_000) * 100 + (n++ % 100))
