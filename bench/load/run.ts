@@ -2,7 +2,7 @@
  * Load run (`npm run bench:load`), loopback only, services in their own processes:
  *
  * 1. Backend: LOAD_USERS (200) simulated users for LOAD_SECONDS (60 s), each in a loop with LOAD_THINK_MS
- *    (50 ms) between steps: password sign-in (at the start and every 25 steps), the lists (user, notices,
+ *    (50 ms) between steps: password sign-in (at the start and again halfway), the lists (user, notices,
  *    announcements, contents), feedback and nickname changes. Afterwards the writes are counted through
  *    the operator API: every acknowledged feedback stored exactly once, each user's nickname the last one
  *    acknowledged. Printed: requests, 5xx, p50/p99 per kind, beside the same loop against a bare Fastify
@@ -206,12 +206,19 @@ async function backendLoad() {
 
   let errors = 0
   const until = performance.now() + SECONDS * 1000
+  const half = performance.now() + SECONDS * 500
   const runUser = async (u: UserState, idx: number) => {
     await sleep(Math.random() * 1000)
     let step = 0
+    let again = false
     while (performance.now() < until) {
       try {
-        if (!u.token || step % 25 === 0) await signIn(u)
+        // Each user signs in when it starts and once more halfway through (a new session).
+        if (!u.token) await signIn(u)
+        else if (!again && performance.now() > half) {
+          again = true
+          await signIn(u)
+        }
         const auth = { authorization: u.token }
         switch (step % 6) {
           case 0:
