@@ -324,4 +324,64 @@ describe('hostile frames to the IM server', () => {
     expect(asDesk.ok).toBe(false)
     expect(victimRows()).toBe(victimBefore)
   })
+
+  it('answers the desk API and the file routes with clean errors for hostile input, changing nothing when it refuses', async () => {
+    const victimBefore = victimRows()
+    const failures: string[] = []
+    // The desk may act on any customer; the victim's rows must only survive the hostile names.
+    const peers = ["' OR 1=1 --", '../../etc/passwd', '%00', 'x'.repeat(300), '<script>']
+    const bodies: unknown[] = [
+      undefined,
+      'not json',
+      [],
+      null,
+      { type: 'TIMScriptElem', payload: {} },
+      { type: 'TIMTextElem', payload: { text: 'x'.repeat(IM_LIMITS.maxTextLength + 1) } },
+      { type: 'TIMTextElem', payload: { text: 1 } },
+      { type: 'TIMTextElem', payload: { text: '好' }, ID: "'; DROP TABLE messages; --" },
+      { payload: { data: 5 } },
+    ]
+    const calls: { method: 'GET' | 'POST'; url: string; body?: unknown }[] = []
+    for (const peer of peers) {
+      const p = encodeURIComponent(peer)
+      calls.push({ method: 'GET', url: `/desk/api/conversations/${p}/messages?before=${p}` })
+      calls.push({ method: 'POST', url: `/desk/api/conversations/${p}/read` })
+      calls.push({ method: 'POST', url: `/desk/api/messages/${p}/revoke` })
+      for (const body of bodies) {
+        calls.push({ method: 'POST', url: `/desk/api/conversations/${p}/messages`, body })
+        calls.push({ method: 'POST', url: `/desk/api/messages/${p}/modify`, body })
+      }
+      calls.push({ method: 'GET', url: `/files/${p}` })
+      calls.push({ method: 'GET', url: `/desk/api/changes?since=${p}` })
+    }
+    calls.push({ method: 'POST', url: '/files', body: 'GIF89a<script>alert(1)</script>' })
+    for (const who of ['none', 'wrong', 'admin'] as const) {
+      for (const c of calls) {
+        const headers: Record<string, string> = {}
+        if (who === 'wrong') headers.authorization = "Bearer ' OR 1=1 --"
+        if (who === 'admin') headers.authorization = `Bearer ${config.secrets.adminToken}`
+        if (c.body !== undefined)
+          headers['content-type'] =
+            typeof c.body === 'string' && c.url === '/files' ? 'text/html' : 'application/json'
+        const before = dump()
+        const res = await server.app.inject({
+          method: c.method,
+          url: c.url,
+          headers,
+          payload:
+            c.body === undefined ? undefined : typeof c.body === 'string' ? c.body : JSON.stringify(c.body),
+        })
+        const where = `${who} ${c.method} ${c.url.slice(0, 60)} ${JSON.stringify(c.body)?.slice(0, 40)}`
+        if (res.statusCode >= 500) failures.push(`${where}: HTTP ${res.statusCode} ${res.body.slice(0, 100)}`)
+        if (/at \S+\.(?:ts|js):\d+|SQLITE|TypeError/i.test(res.body))
+          failures.push(`${where}: leaks ${res.body.slice(0, 100)}`)
+        if (who !== 'admin' && c.url.startsWith('/desk/api') && res.statusCode < 400)
+          failures.push(`${where}: answered without the token`)
+        if (res.statusCode >= 400 && dump() !== before)
+          failures.push(`${where}: refused, yet the store changed`)
+      }
+    }
+    expect(failures).toEqual([])
+    expect(victimRows()).toBe(victimBefore)
+  })
 })
