@@ -105,22 +105,39 @@ export class ImHub {
     if (message.to !== message.from) this.pushTo(message.to, frame, except)
   }
 
-  /** Conversation lists go out gathered: a busy desk gets one list per interval, not one per message. */
+  /**
+   * Lists are whole lists: a user gets at most one per interval (the desk, with every customer, fewer).
+   * One that is due goes out at once, in the same write as the change that made it; one that is not waits
+   * for the end of the interval, gathering whatever else changes meanwhile.
+   */
   private convsChanged(...users: string[]) {
-    for (const u of users) if (this.isOnline(u)) this.dirtyConvs.add(u)
+    const now = Date.now()
+    for (const u of users) {
+      if (!this.isOnline(u)) continue
+      if (!this.dirtyConvs.has(u) && now - (this.lastConvPush.get(u) ?? 0) >= this.listEvery(u)) {
+        this.lastConvPush.set(u, now)
+        this.pushConversations(u)
+      } else this.dirtyConvs.add(u)
+    }
+    this.armConvTimer()
+  }
+
+  private listEvery(userID: string) {
+    return userID === CUSTOMER_SERVICE_ACCOUNT ? this.deskListEveryMs : this.userListEveryMs
+  }
+
+  private armConvTimer() {
     if (this.dirtyConvs.size === 0 || this.convTimer) return
     this.convTimer = setTimeout(() => {
       this.convTimer = undefined
       const now = Date.now()
       for (const u of [...this.dirtyConvs]) {
-        // Lists are whole lists: a busy user gets at most one per interval, the desk (every customer) fewer.
-        const every = u === CUSTOMER_SERVICE_ACCOUNT ? this.deskListEveryMs : this.userListEveryMs
-        if (now - (this.lastConvPush.get(u) ?? 0) < every) continue
+        if (now - (this.lastConvPush.get(u) ?? 0) < this.listEvery(u)) continue
         this.dirtyConvs.delete(u)
         this.lastConvPush.set(u, now)
         this.pushConversations(u)
       }
-      if (this.dirtyConvs.size) this.convsChanged()
+      this.armConvTimer()
     }, this.opts.convPushDelayMs ?? 30)
     this.convTimer.unref?.()
   }
@@ -189,38 +206,52 @@ export class ImHub {
   }[] = []
   private flushScheduled = false
 
-  /** Messages sent in the same turn of the event loop are written together; each is acknowledged after. */
+  /**
+   * Messages are written in batches, one at a time: a batch holds what arrived while the one before was
+   * being written (at least everything of one turn of the event loop). Each is acknowledged and delivered
+   * only after its batch is committed.
+   */
   private enqueue(m: NewMessage, origin?: Connection): Promise<WireMessage> {
     return new Promise((done, fail) => {
       this.queue.push({ m, origin, done, fail })
-      if (this.flushScheduled) return
-      this.flushScheduled = true
-      setImmediate(() => this.flush())
+      this.scheduleFlush()
     })
+  }
+
+  private scheduleFlush() {
+    if (this.flushScheduled || this.queue.length === 0) return
+    this.flushScheduled = true
+    setImmediate(() => this.flush())
   }
 
   private flush() {
     this.flushScheduled = false
+    // The batch being written calls back when it is done; this one waits for it.
+    if (this.store.writing()) return
     const batch = this.queue.splice(0)
     if (batch.length === 0) return
-    let results: { message: WireMessage; at: number }[]
-    try {
-      results = this.store.insertMessages(batch.map((b) => b.m))
-    } catch (e) {
-      for (const b of batch) b.fail(e)
-      return
-    }
-    batch.forEach((b, i) => {
-      const { message, at } = results[i]
-      // A resend of a message the server already holds is answered with it; its ID belongs to its sender.
-      if (at === 0 && message.from !== b.m.from)
-        return b.fail(new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
-      if (at > 0) {
-        this.pushChange('msg', message, at, b.origin)
-        this.convsChanged(message.from, message.to)
-      }
-      b.done(message)
-    })
+    this.store.insertMessagesSoon(
+      batch.map((b) => b.m),
+      (results) => {
+        // Scheduled, not run here: this may be called inside another write, which must finish first.
+        this.scheduleFlush()
+        if (results instanceof Error) {
+          for (const b of batch) b.fail(results)
+          return
+        }
+        batch.forEach((b, i) => {
+          const { message, at } = results[i]
+          // A resend of a message the server already holds is answered with it; its ID belongs to its sender.
+          if (at === 0 && message.from !== b.m.from)
+            return b.fail(new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
+          if (at > 0) {
+            this.pushChange('msg', message, at, b.origin)
+            this.convsChanged(message.from, message.to)
+          }
+          b.done(message)
+        })
+      },
+    )
   }
 
   async send(

@@ -4,6 +4,8 @@
  * one rising sequence, so a client that reconnects can ask for everything after the last number it saw.
  */
 import Database from 'better-sqlite3'
+import { createRequire } from 'node:module'
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads'
 import type {
   SyncKind,
   WireChange,
@@ -153,18 +155,156 @@ export interface FileRecord {
   size: number
 }
 
+/** The statements of storing a message, shared by this thread and the writer. */
+const INSERT_SQL = `INSERT OR IGNORE INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+const UPSERT_CONV_SQL = `INSERT INTO convs (owner, peer, last_seq, unread) VALUES (?, ?, ?, ?)
+   ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + excluded.unread`
+const BY_ID_SQL = 'SELECT * FROM messages WHERE id = ?'
+
+/** Per-connection settings; the writer's connection gets the same. */
+const CONNECTION_PRAGMAS = [
+  // A commit is in the log before it returns (and so before any acknowledgement); a power cut may lose
+  // the last commits, a crash of the process none.
+  'synchronous = NORMAL',
+  'foreign_keys = ON',
+  // Hot pages of the indexes and conversations stay in memory under load (64 MiB).
+  'cache_size = -65536',
+  // Checkpoints are the checkpointer's; a connection checkpoints only if the log grows past ~64 MiB
+  // anyway (the checkpointer falling behind), which bounds the log.
+  'wal_autocheckpoint = 16384',
+  'journal_size_limit = 67108864',
+  'busy_timeout = 5000',
+]
+
+/**
+ * The writer: stores batches of new messages on a thread of its own, so this thread goes on reading and
+ * answering sockets while a batch is written, and messages that arrive meanwhile make up the next batch.
+ * One batch at a time; a batch is one transaction, answered only after its commit. Other writes run on
+ * this thread's connection, and only while no batch is out (`settle`), so changes commit in `seq` order.
+ */
+const WRITER = `
+const { workerData } = require('node:worker_threads')
+const { port, done, file, driver, sql, pragmas } = workerData
+let run
+try {
+  const Database = require(driver)
+  const db = new Database(file)
+  for (const p of pragmas) db.pragma(p)
+  const insert = db.prepare(sql.insert)
+  const upsert = db.prepare(sql.upsert)
+  const byId = db.prepare(sql.byId)
+  run = db.transaction((seq, batch) =>
+    batch.map(([id, type, from, to, payload, time, nick, receipt, cloud]) => {
+      const at = seq + 1
+      if (insert.run(id, at, type, from, to, payload, time, nick, receipt, cloud, at).changes === 0) return byId.get(id)
+      seq = at
+      upsert.run(from, to, at, 0)
+      upsert.run(to, from, at, 1)
+      return at
+    }),
+  )
+} catch {
+  run = undefined
+}
+port.on('message', (m) => {
+  if (m === 'close') return port.close()
+  let reply
+  if (!run) reply = { unavailable: true }
+  else {
+    try {
+      reply = { results: run(m.seq, m.batch) }
+    } catch (e) {
+      reply = { error: String((e && e.message) || e) }
+    }
+  }
+  port.postMessage(reply)
+  Atomics.add(done, 0, 1)
+  Atomics.notify(done, 0)
+})
+`
+
+type WriterReply = { results: (number | MessageRow)[] } | { error: string } | { unavailable: true }
+
+export type InsertResult = { message: WireMessage; at: number }[]
+
+/**
+ * Copies the write-ahead log back into the database file on a thread of its own, so the thread that
+ * serves sockets never waits for a checkpoint's writes and syncs. It checkpoints again at once while the
+ * log grows, so it catches up and SQLite can start the log over; when idle it looks every 50 ms.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+let db
+try {
+  const Database = require(workerData.driver)
+  db = new Database(workerData.file)
+  db.pragma('busy_timeout = 1000')
+} catch {
+  db = undefined
+}
+let timer
+let stopped = !db
+function run() {
+  if (stopped) return
+  let again = false
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    again = r.busy === 0 && r.checkpointed < r.log
+  } catch {}
+  timer = again ? setImmediate(run) : setTimeout(run, 50)
+}
+run()
+parentPort.on('message', () => {
+  stopped = true
+  clearTimeout(timer)
+  clearImmediate(timer)
+  db?.close()
+  parentPort.close()
+})
+`
+
 export class ImStore {
   readonly db: Database.Database
   private seqNow: number
+  private checkpointer: Worker | undefined
+  private writer: { worker: Worker; port: MessagePort; done: Int32Array; answered: number } | undefined
+  /** The batch the writer is storing, and what to call with the outcome. */
+  private out: { batch: NewMessage[]; then(r: InsertResult | Error): void } | undefined
 
-  constructor(file: string) {
+  /** `threads: false` keeps every write on the calling thread (and no checkpointer). */
+  constructor(file: string, opts: { threads?: boolean } = {}) {
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
-    this.db.pragma('synchronous = NORMAL')
-    this.db.pragma('foreign_keys = ON')
+    for (const p of CONNECTION_PRAGMAS) this.db.pragma(p)
     this.migrate()
     const row = this.q('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
     this.seqNow = row.s ?? 0
+    if (opts.threads === false) return
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver } })
+    this.checkpointer.unref()
+    const { port1, port2 } = new MessageChannel()
+    const done = new Int32Array(new SharedArrayBuffer(4))
+    const worker = new Worker(WRITER, {
+      eval: true,
+      workerData: {
+        port: port2,
+        done,
+        file,
+        driver,
+        pragmas: CONNECTION_PRAGMAS,
+        sql: { insert: INSERT_SQL, upsert: UPSERT_CONV_SQL, byId: BY_ID_SQL },
+      },
+      transferList: [port2],
+    })
+    worker.unref()
+    port1.unref()
+    this.writer = { worker, port: port1, done, answered: 0 }
+    port1.on('message', (r: WriterReply) => this.answered(r))
+    // A writer that is gone fails its batch (never acknowledged); later batches are written here.
+    worker.on('error', () => this.writerGone())
+    worker.on('exit', () => this.writerGone())
   }
 
   private readonly statements = new Map<string, Database.Statement>()
@@ -186,7 +326,107 @@ export class ImStore {
   }
 
   close() {
+    this.settle()
+    const w = this.writer
+    this.writer = undefined
+    w?.port.postMessage('close')
+    w?.port.close()
+    this.checkpointer?.postMessage('close')
+    this.checkpointer = undefined
     this.db.close()
+  }
+
+  private writerGone() {
+    if (!this.writer) return
+    this.writer = undefined
+    const out = this.out
+    this.out = undefined
+    out?.then(new Error('the message writer stopped'))
+  }
+
+  private answered(r: WriterReply) {
+    const out = this.out
+    if (!out || !this.writer) return
+    this.writer.answered++
+    this.out = undefined
+    if ('unavailable' in r) {
+      // The writer could not open the database: this thread writes from now on.
+      void this.writer.worker.terminate()
+      this.writer = undefined
+      let results: InsertResult | Error
+      try {
+        results = this.insertMessages(out.batch)
+      } catch (e) {
+        results = e instanceof Error ? e : new Error(String(e))
+      }
+      return out.then(results)
+    }
+    if ('error' in r) return out.then(new Error(r.error))
+    const results = out.batch.map((m, i) => {
+      const got = r.results[i]
+      if (typeof got !== 'number') return { message: toWire(got), at: 0 }
+      this.seqNow = Math.max(this.seqNow, got)
+      const message: WireMessage = { ...m, seq: got, isRevoked: false, isPeerRead: false, onlineOnly: false }
+      return { message, at: got }
+    })
+    out.then(results)
+  }
+
+  /** True while the writer stores a batch; the next one waits for it. */
+  writing(): boolean {
+    return this.out !== undefined
+  }
+
+  /**
+   * Waits for the writer's batch, if one is out, and hands its outcome on before returning. Every write
+   * on this thread starts here, so no change takes a number while a batch holds lower ones uncommitted.
+   */
+  private settle() {
+    while (this.out && this.writer) {
+      const got = receiveMessageOnPort(this.writer.port)
+      if (got) {
+        this.answered(got.message as WriterReply)
+        return
+      }
+      const seen = this.writer.answered
+      if (
+        Atomics.wait(this.writer.done, 0, seen, 10_000) === 'timed-out' &&
+        Atomics.load(this.writer.done, 0) === seen
+      )
+        this.writerGone()
+    }
+  }
+
+  /**
+   * Stores a batch of new messages in one transaction, on the writer when there is one; `then` gets the
+   * outcome once it is committed (on the writer's answer, or within a later `settle`).
+   */
+  insertMessagesSoon(batch: NewMessage[], then: (r: InsertResult | Error) => void) {
+    this.settle()
+    if (!this.writer) {
+      let results: InsertResult | Error
+      try {
+        results = this.insertMessages(batch)
+      } catch (e) {
+        results = e instanceof Error ? e : new Error(String(e))
+      }
+      return then(results)
+    }
+    this.out = { batch, then }
+    this.writer.port.postMessage({
+      seq: this.seqNow,
+      batch: batch.map((m) => [
+        m.ID,
+        m.type,
+        m.from,
+        m.to,
+        JSON.stringify(m.payload),
+        m.time,
+        m.nick,
+        m.needReadReceipt ? 1 : 0,
+        m.cloudCustomData,
+      ]),
+    })
   }
 
   /** The highest change number stored. */
@@ -210,6 +450,7 @@ export class ImStore {
 
   ensureUser(id: string) {
     if (this.userMap().has(id)) return
+    this.settle()
     this.q('INSERT OR IGNORE INTO users (id) VALUES (?)').run(id)
     this.userMap().set(id, '')
   }
@@ -219,6 +460,7 @@ export class ImStore {
   }
 
   setNick(id: string, nick: string) {
+    this.settle()
     this.userMap().set(id, nick)
     this.q(
       'INSERT INTO users (id, nick) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET nick = excluded.nick',
@@ -230,7 +472,7 @@ export class ImStore {
   }
 
   getMessage(id: string): WireMessage | undefined {
-    const r = this.q('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined
+    const r = this.q(BY_ID_SQL).get(id) as MessageRow | undefined
     return r && toWire(r)
   }
 
@@ -243,16 +485,11 @@ export class ImStore {
    * Stores several messages in one transaction (one write to disk for all of them). A message whose ID
    * is already stored comes back as stored, with `at` 0.
    */
-  insertMessages(batch: NewMessage[]): { message: WireMessage; at: number }[] {
+  insertMessages(batch: NewMessage[]): InsertResult {
+    this.settle()
     return this.db.transaction(() => {
-      const insert = this.q(
-        `INSERT OR IGNORE INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      const upsert = this.q(
-        `INSERT INTO convs (owner, peer, last_seq, unread) VALUES (?, ?, ?, ?)
-         ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + excluded.unread`,
-      )
+      const insert = this.q(INSERT_SQL)
+      const upsert = this.q(UPSERT_CONV_SQL)
       return batch.map((m) => {
         const at = this.seqNow + 1
         const done = insert.run(
@@ -280,6 +517,7 @@ export class ImStore {
   }
 
   revoke(id: string): { message: WireMessage; at: number } {
+    this.settle()
     return this.db.transaction(() => {
       const at = this.next()
       this.q('UPDATE messages SET is_revoked = 1, revoke_seq = ?, change_seq = ? WHERE id = ?').run(
@@ -297,6 +535,7 @@ export class ImStore {
   }
 
   modify(id: string, payload: WirePayload): { message: WireMessage; at: number } {
+    this.settle()
     return this.db.transaction(() => {
       const at = this.next()
       this.q('UPDATE messages SET payload = ?, modify_seq = ?, change_seq = ? WHERE id = ?').run(
@@ -311,6 +550,7 @@ export class ImStore {
 
   /** Marks every unread message from `peer` to `owner` read; returns the changed ones. */
   markConversationRead(owner: string, peer: string): { message: WireMessage; at: number }[] {
+    this.settle()
     return this.db.transaction(() => {
       this.q('UPDATE convs SET unread = 0 WHERE owner = ? AND peer = ?').run(owner, peer)
       const ids = this.q(
@@ -322,6 +562,7 @@ export class ImStore {
 
   /** Marks given messages addressed to `owner` read; ids of other users' messages are skipped. */
   markMessagesRead(owner: string, ids: string[]): { message: WireMessage; at: number }[] {
+    this.settle()
     return this.db.transaction(() => {
       const out: { message: WireMessage; at: number }[] = []
       for (const id of ids) {
@@ -342,6 +583,7 @@ export class ImStore {
 
   /** Hides messages from `owner`'s own history; the other side keeps them. */
   deleteFor(owner: string, ids: string[]): string[] {
+    this.settle()
     return this.db.transaction(() => {
       const done: string[] = []
       for (const id of ids) {
@@ -442,6 +684,7 @@ export class ImStore {
   }
 
   addFile(f: FileRecord) {
+    this.settle()
     this.q('INSERT INTO files (uuid, owner, content_type, size, created) VALUES (?, ?, ?, ?, ?)').run(
       f.uuid,
       f.owner,
