@@ -550,6 +550,9 @@ async function main() {
   rmSync(dataDir, { recursive: true, force: true })
 
   console.log(
+    `  (the relay runs ${BASELINE_SECONDS} s, the IM server ${SECONDS} s: latencies compare, counts do not)`,
+  )
+  console.log(
     `  ${'server'.padEnd(14)} ${'sent'.padStart(8)} ${'acked'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
   )
   console.log(
