@@ -176,6 +176,29 @@ describe('messages', () => {
     expect(convs.conversationList).toEqual([expect.objectContaining({ peer: 'u1', unreadCount: 1 })])
   })
 
+  it('sends a due conversation list with the change at once, and gathers the changes of the next 250 ms into one', async () => {
+    const d = await desk()
+    const c = await customer('u1')
+    await c.waitFor((f) => f.t === 'convs')
+    const lists = () =>
+      c.pushed.flatMap((f) =>
+        f.t === 'convs' && f.conversationList.length
+          ? [(f.conversationList[0].lastMessage?.payload as { text?: string }).text]
+          : [],
+      )
+    await d.request(text('u1', 'one'))
+    await c.waitFor(isMsg('one'))
+    // In the same turn as the message, not after a gathering delay.
+    expect(lists()).toEqual(['one'])
+    await d.request(text('u1', 'two'))
+    await d.request(text('u1', 'three'))
+    await c.waitFor(isMsg('three'))
+    expect(lists()).toEqual(['one'])
+    await c.waitFor((f) => f.t === 'convs' && lists().length === 2, 1000)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(lists()).toEqual(['one', 'three'])
+  })
+
   it('stores a resent message once', async () => {
     await desk()
     const c = await customer('u1')

@@ -460,7 +460,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       wss.close()
       hub.close()
       await app.close()
-      store.close()
+      await store.close()
     },
   }
 }

@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ImStore, MIGRATIONS } from './store'
+import type { Worker } from 'node:worker_threads'
+import { ImStore, MIGRATIONS, type InsertResult } from './store'
 
 describe('the IM store', () => {
-  it('upgrades a database of the first schema without losing messages, unread counts or the sequence', () => {
+  it('upgrades a database of the first schema without losing messages, unread counts or the sequence', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavolen-im-store-'))
     try {
       const file = join(dir, 'im.sqlite')
@@ -45,9 +46,79 @@ describe('the IM store', () => {
       expect(
         store.history('u1', '@customer_service_account', undefined, 15)!.messageList.map((m) => m.ID),
       ).toEqual(['m1', 'm2'])
-      store.close()
+      await store.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the IM store’s writer thread', () => {
+  let dir: string
+  let store: ImStore
+  let n = 0
+  const msg = (from: string, to: string) => ({
+    ID: `w${++n}`,
+    type: 'TIMTextElem' as const,
+    from,
+    to,
+    payload: { text: `text ${n}` },
+    time: 1,
+    nick: '',
+    needReadReceipt: false,
+    cloudCustomData: '',
+  })
+  const stored = (batch: ReturnType<typeof msg>[]) =>
+    new Promise<InsertResult>((ok, fail) =>
+      store.insertMessagesSoon(batch, (r) => (r instanceof Error ? fail(r) : ok(r))),
+    )
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavolen-im-writer-'))
+    store = new ImStore(join(dir, 'im.sqlite'))
+    for (const u of ['u1', '@customer_service_account']) store.ensureUser(u)
+  })
+  afterEach(async () => {
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('answers a batch only once it is committed, with rising numbers, unread counts and resends right', async () => {
+    const first = msg('u1', '@customer_service_account')
+    const results = await stored([first, msg('u1', '@customer_service_account'), { ...first }])
+    expect(results.map((r) => r.at)).toEqual([1, 2, 0])
+    expect(results[2].message).toMatchObject({ ID: first.ID, seq: 1 })
+    // Another connection sees the batch: it was on disk before the answer.
+    const other = new Database(join(dir, 'im.sqlite'), { readonly: true })
+    expect(other.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 2 })
+    other.close()
+    expect(store.seq()).toBe(2)
+    expect(store.conversations('@customer_service_account')).toMatchObject([{ peer: 'u1', unreadCount: 2 }])
+  })
+
+  it('lets a write on this thread wait for the batch that is out, so changes commit in number order', () => {
+    const m = msg('u1', '@customer_service_account')
+    const calls: string[] = []
+    store.insertMessagesSoon([m], (r) => calls.push(r instanceof Error ? 'failed' : `stored ${r[0].at}`))
+    expect(store.writing()).toBe(true)
+    // Synchronous: the batch's outcome is handed on before the read mark takes its number.
+    const read = store.markConversationRead('@customer_service_account', 'u1')
+    expect(calls).toEqual(['stored 1'])
+    expect(read.map((r) => r.at)).toEqual([2])
+    const { changes } = store.changesSince('u1', 0, 10)
+    expect(changes.map((c) => [c.kind, c.at])).toEqual([['msg', 1]])
+    expect(store.changesSince('u1', 1, 10).changes.map((c) => [c.kind, c.at])).toEqual([['peerRead', 2]])
+  })
+
+  it('fails the batch that is out when the writer stops, and stores the next one on this thread', async () => {
+    const writer = (store as unknown as { writer: { worker: Worker } }).writer.worker
+    const lost = stored([msg('u1', '@customer_service_account')])
+    await writer.terminate()
+    await expect(lost).rejects.toThrow()
+    const kept = await stored([msg('u1', '@customer_service_account')])
+    expect(kept[0].at).toBeGreaterThan(0)
+    expect(
+      store.history('u1', '@customer_service_account', undefined, 15)!.messageList.map((x) => x.ID),
+    ).toContain(kept[0].message.ID)
   })
 })

@@ -187,9 +187,10 @@ const WRITER = `
 const { workerData } = require('node:worker_threads')
 const { port, done, file, driver, sql, pragmas } = workerData
 let run
+let db
 try {
   const Database = require(driver)
-  const db = new Database(file)
+  db = new Database(file)
   for (const p of pragmas) db.pragma(p)
   const insert = db.prepare(sql.insert)
   const upsert = db.prepare(sql.upsert)
@@ -208,7 +209,10 @@ try {
   run = undefined
 }
 port.on('message', (m) => {
-  if (m === 'close') return port.close()
+  if (m === 'close') {
+    db?.close()
+    return port.close()
+  }
   let reply
   if (!run) reply = { unavailable: true }
   else {
@@ -325,15 +329,28 @@ export class ImStore {
     }
   }
 
-  close() {
+  /** Closes the database; the promise settles once the writer and checkpointer threads have let go of it. */
+  close(): Promise<void> {
     this.settle()
+    const threads: Worker[] = []
     const w = this.writer
     this.writer = undefined
-    w?.port.postMessage('close')
-    w?.port.close()
-    this.checkpointer?.postMessage('close')
-    this.checkpointer = undefined
+    if (w) {
+      w.port.postMessage('close')
+      w.port.close()
+      threads.push(w.worker)
+    }
+    if (this.checkpointer) {
+      this.checkpointer.postMessage('close')
+      threads.push(this.checkpointer)
+      this.checkpointer = undefined
+    }
     this.db.close()
+    return Promise.all(
+      threads.map(
+        (t) => new Promise<void>((done) => (t.threadId < 0 ? done() : t.once('exit', () => done()))),
+      ),
+    ).then(() => undefined)
   }
 
   private writerGone() {
