@@ -74,6 +74,12 @@ test('the application journey: sheet, login, home, identity modal, verification 
   await expect(page.getByText('您还没有完成认证，请先完成身份认证')).toBeVisible()
   await scan(page, 'identity modal', found)
   await page.getByRole('button', { name: '去认证' }).click()
+  // A person reads the page before typing; a tap in its first moments, before the page has read its
+  // address, is not what this journey is about.
+  await expect(
+    page.frameLocator('iframe[title="网页"]').getByRole('heading', { name: '实名认证' }),
+  ).toBeVisible()
+  await page.waitForTimeout(1000)
   const web = page.frameLocator('iframe[title="网页"]')
   await expect(web.getByLabel('真实姓名')).toBeVisible()
   await scan(page, 'identity verification page', found)

@@ -47,7 +47,8 @@ test('the backend stops in the middle of a feedback report: a toast, the session
       stopped = true
       await own.stop('backend')
     }
-    await route.continue().catch(() => route.abort('connectionrefused'))
+    // Handed on to a backend that is no longer there: the network itself fails the request.
+    await route.continue().catch(() => undefined)
   })
   await page.getByRole('button', { name: '提交', exact: true }).click()
   await expect(page.getByText('服务器出错！', { exact: true })).toBeVisible({ timeout: 15_000 })
@@ -59,6 +60,7 @@ test('the backend stops in the middle of a feedback report: a toast, the session
 
   await page.unroute(/\/app\/feedback$/)
   await own.start('backend')
+  await expect(page.getByText('服务器出错！', { exact: true })).toBeHidden()
   await page.getByRole('button', { name: '提交', exact: true }).click()
   await expect(page.getByText('提交成功')).toBeVisible()
   const listed = await own.ops<{ data: { message: string }[] }>('/ops/feedback')
