@@ -6,6 +6,7 @@
  * server and, measured the same way in the same run, for a bare `ws` relay (no sign-in, checks or storage).
  *
  *   IM_BENCH_CLIENTS=200 IM_BENCH_SECONDS=5 IM_BENCH_PACE=2 npm run bench:im
+ *   IM_BENCH_BEFORE=/path/to/other/checkout npm run bench:im   also measures that checkout's IM server
  *
  * Two phases per server: "top" (closed loop: the highest rate the server sustains, and the latency
  * that queueing at that rate brings) and "paced" (IM_BENCH_PACE messages a second per customer, default 1:
@@ -34,12 +35,12 @@ interface Child {
   stop(): Promise<void>
 }
 
-function startChild(args: string[], env: Record<string, string>): Promise<Child> {
+function startChild(args: string[], env: Record<string, string>, cwd = ROOT): Promise<Child> {
   const prof = process.env.IM_BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.IM_BENCH_PROFILE}`]
     : []
   const child: ChildProcess = spawn(process.execPath, [...prof, '--import', 'tsx', ...args], {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -245,20 +246,37 @@ async function main() {
   results.barePaced = await measure('bare ws relay', relayProtocol(relayPort), PACE)
   await relay.stop()
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-im-bench-'))
   const key = randomBytes(32).toString('hex')
   const adminToken = randomBytes(18).toString('base64url')
-  const im = await startChild(['stack/im/main.ts', '--port', '0'], {
-    TAVOLEN_DATA_DIR: dataDir,
-    TAVOLEN_IM_SECRET_KEY: key,
-    TAVOLEN_ADMIN_TOKEN: adminToken,
-    TAVOLEN_READY_JSON: '1',
-  })
-  const { url } = JSON.parse(im.line) as { url: string }
-  results.imTop = await measure('IM server', imProtocol(url, settings.im.sdkAppId, key, adminToken))
-  results.imPaced = await measure('IM server', imProtocol(url, settings.im.sdkAppId, key, adminToken), PACE)
-  await im.stop()
-  rmSync(dataDir, { recursive: true, force: true })
+  /** The IM server of a checkout (this one by default), started alone on a fresh data folder. */
+  async function measureIm(name: string, cwd: string) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-im-bench-'))
+    const im = await startChild(
+      ['stack/im/main.ts', '--port', '0'],
+      {
+        TAVOLEN_DATA_DIR: dataDir,
+        TAVOLEN_IM_SECRET_KEY: key,
+        TAVOLEN_ADMIN_TOKEN: adminToken,
+        TAVOLEN_READY_JSON: '1',
+      },
+      cwd,
+    )
+    const { url } = JSON.parse(im.line) as { url: string }
+    const top = await measure(name, imProtocol(url, settings.im.sdkAppId, key, adminToken))
+    const paced = await measure(name, imProtocol(url, settings.im.sdkAppId, key, adminToken), PACE)
+    await im.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+    return { top, paced }
+  }
+  const before = process.env.IM_BENCH_BEFORE
+  if (before) {
+    const r = await measureIm('IM before', resolve(before))
+    results.beforeTop = r.top
+    results.beforePaced = r.paced
+  }
+  const now = await measureIm('IM server', ROOT)
+  results.imTop = now.top
+  results.imPaced = now.paced
 
   const row = (phase: string, r: (typeof results)[string]) =>
     `  ${phase.padEnd(7)} ${r.name.padEnd(14)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(9)}`
@@ -266,9 +284,15 @@ async function main() {
     `  ${'phase'.padEnd(7)} ${'server'.padEnd(14)} ${'msgs/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`,
   )
   console.log(row('top', results.bareTop))
+  if (results.beforeTop) console.log(row('top', results.beforeTop))
   console.log(row('top', results.imTop))
   console.log(row('paced', results.barePaced))
+  if (results.beforePaced) console.log(row('paced', results.beforePaced))
   console.log(row('paced', results.imPaced))
+  if (results.beforeTop)
+    console.log(
+      `  before: ${((results.beforeTop.rate / results.bareTop.rate) * 100).toFixed(0)} % of the bare relay's top rate, p99 paced ${results.beforePaced.p99.toFixed(1)} ms`,
+    )
   const share = results.imTop.rate / results.bareTop.rate
   const p99 = results.imPaced.p99
   console.log(`  IM server top rate: ${(share * 100).toFixed(0)} % of the bare relay's (goal ≥ 50 %)`)

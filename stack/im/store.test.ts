@@ -122,3 +122,73 @@ describe('the IM store’s writer thread', () => {
     ).toContain(kept[0].message.ID)
   })
 })
+
+describe('the IM store’s conversation lists', () => {
+  it('match what a fresh read of the database gives after messages, revokes, reads, receipts, deletions and nicks', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavolen-im-lists-'))
+    const file = join(dir, 'im.sqlite')
+    const store = new ImStore(file)
+    const cs = '@customer_service_account'
+    const users = ['u1', 'u2', 'u3']
+    for (const u of [cs, ...users]) store.ensureUser(u)
+    let n = 0
+    const send = (from: string, to: string) =>
+      new Promise<InsertResult>((ok, fail) =>
+        store.insertMessagesSoon(
+          [
+            {
+              ID: `l${++n}`,
+              type: 'TIMTextElem',
+              from,
+              to,
+              payload: { text: `t${n}` },
+              time: 1,
+              nick: store.nickOf(from),
+              needReadReceipt: false,
+              cloudCustomData: '',
+            },
+          ],
+          (r) => (r instanceof Error ? fail(r) : ok(r)),
+        ),
+      )
+    const lists = (s: ImStore) => Object.fromEntries([cs, ...users].map((u) => [u, s.conversations(u)]))
+    try {
+      // The lists are read (and so kept) before each change, as pushes do.
+      const steps: (() => unknown)[] = [
+        () => send('u1', cs),
+        () => send('u2', cs),
+        () => send(cs, 'u1'),
+        () => send('u1', cs),
+        () => store.markConversationRead(cs, 'u1'),
+        () => send('u3', cs),
+        () => send('u3', cs),
+        () => store.revoke('l6'),
+        () => store.markMessagesRead(cs, ['l5', 'l3']),
+        () => send('u2', cs),
+        () => store.deleteFor(cs, ['l2', 'l7']),
+        () => store.setNick('u1', '小王'),
+        () => send(cs, 'u2'),
+        () => store.modify('l8', { data: '{}', description: '', extension: '' }),
+      ]
+      const fromDisk = async () => {
+        const fresh = new ImStore(file, { threads: false })
+        const got = lists(fresh)
+        await fresh.close()
+        return got
+      }
+      for (const [i, step] of steps.entries()) {
+        lists(store)
+        await step()
+        expect({ step: i, lists: lists(store) }).toEqual({ step: i, lists: await fromDisk() })
+      }
+      expect(lists(store)[cs].map((c) => [c.peer, c.unreadCount])).toEqual([
+        ['u2', 0],
+        ['u3', 0],
+        ['u1', 0],
+      ])
+    } finally {
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -268,6 +268,13 @@ parentPort.on('message', () => {
 })
 `
 
+interface ConvEntry {
+  unread: number
+  nick: string
+  /** Null once every message of the conversation is deleted for the owner. */
+  last: WireMessage | null
+}
+
 export class ImStore {
   readonly db: Database.Database
   private seqNow: number
@@ -356,6 +363,10 @@ export class ImStore {
   private writerGone() {
     if (!this.writer) return
     this.writer = undefined
+    // Its last batch may or may not have committed: numbers and lists are read again from the database.
+    const row = this.q('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
+    this.seqNow = Math.max(this.seqNow, row.s ?? 0)
+    this.convCache.clear()
     const out = this.out
     this.out = undefined
     out?.then(new Error('the message writer stopped'))
@@ -384,6 +395,7 @@ export class ImStore {
       if (typeof got !== 'number') return { message: toWire(got), at: 0 }
       this.seqNow = Math.max(this.seqNow, got)
       const message: WireMessage = { ...m, seq: got, isRevoked: false, isPeerRead: false, onlineOnly: false }
+      this.convsStored(message)
       return { message, at: got }
     })
     out.then(results)
@@ -455,6 +467,38 @@ export class ImStore {
     return ++this.seqNow
   }
 
+  /**
+   * Conversation lists, kept in memory for the owners that asked (every change pushes a whole list). A new
+   * message updates both sides as its transaction did; any other change drops the owners' lists, which
+   * are read again from the database when next asked for.
+   */
+  private readonly convCache = new Map<string, Map<string, ConvEntry>>()
+
+  private convsStored(message: WireMessage) {
+    const mine = this.convCache.get(message.from)
+    if (mine) {
+      const e = mine.get(message.to)
+      mine.set(message.to, {
+        unread: e?.unread ?? 0,
+        nick: e?.nick ?? this.nickOf(message.to),
+        last: message,
+      })
+    }
+    const theirs = this.convCache.get(message.to)
+    if (theirs) {
+      const e = theirs.get(message.from)
+      theirs.set(message.from, {
+        unread: (e?.unread ?? 0) + 1,
+        nick: e?.nick ?? this.nickOf(message.from),
+        last: message,
+      })
+    }
+  }
+
+  private convsChanged(...owners: string[]) {
+    for (const o of owners) this.convCache.delete(o)
+  }
+
   /** Users and their nicknames, kept in memory too: every message needs both. */
   private users: Map<string, string> | undefined
   private userMap(): Map<string, string> {
@@ -478,6 +522,8 @@ export class ImStore {
 
   setNick(id: string, nick: string) {
     this.settle()
+    // The nick shows in other users' lists.
+    this.convCache.clear()
     this.userMap().set(id, nick)
     this.q(
       'INSERT INTO users (id, nick) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET nick = excluded.nick',
@@ -504,6 +550,16 @@ export class ImStore {
    */
   insertMessages(batch: NewMessage[]): InsertResult {
     this.settle()
+    try {
+      return this.insertTransaction(batch)
+    } catch (e) {
+      // Rolled back: lists updated on the way no longer match what is stored.
+      this.convCache.clear()
+      throw e
+    }
+  }
+
+  private insertTransaction(batch: NewMessage[]): InsertResult {
     return this.db.transaction(() => {
       const insert = this.q(INSERT_SQL)
       const upsert = this.q(UPSERT_CONV_SQL)
@@ -528,6 +584,7 @@ export class ImStore {
         upsert.run(m.from, m.to, at, 0)
         upsert.run(m.to, m.from, at, 1)
         const message: WireMessage = { ...m, seq: at, isRevoked: false, isPeerRead: false, onlineOnly: false }
+        this.convsStored(message)
         return { message, at }
       })
     })()
@@ -547,6 +604,7 @@ export class ImStore {
       if (!m.isPeerRead) {
         this.q('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?').run(m.to, m.from)
       }
+      this.convsChanged(m.from, m.to)
       return { message: m, at }
     })()
   }
@@ -561,7 +619,9 @@ export class ImStore {
         at,
         id,
       )
-      return { message: this.getMessage(id)!, at }
+      const message = this.getMessage(id)!
+      this.convsChanged(message.from, message.to)
+      return { message, at }
     })()
   }
 
@@ -570,6 +630,7 @@ export class ImStore {
     this.settle()
     return this.db.transaction(() => {
       this.q('UPDATE convs SET unread = 0 WHERE owner = ? AND peer = ?').run(owner, peer)
+      this.convsChanged(owner, peer)
       const ids = this.q(
         'SELECT id FROM messages WHERE from_user = ? AND to_user = ? AND is_peer_read = 0 ORDER BY seq',
       ).all(peer, owner) as { id: string }[]
@@ -586,6 +647,7 @@ export class ImStore {
         const m = this.getMessage(id)
         if (!m || m.to !== owner || m.isPeerRead) continue
         this.q('UPDATE convs SET unread = MAX(unread - 1, 0) WHERE owner = ? AND peer = ?').run(owner, m.from)
+        this.convsChanged(owner, m.from)
         out.push(this.markRead(id))
       }
       return out
@@ -619,6 +681,7 @@ export class ImStore {
               peer,
             )
         } else continue
+        this.convsChanged(owner, peer)
         this.refreshLast(owner, peer)
         done.push(id)
       }
@@ -653,18 +716,26 @@ export class ImStore {
   }
 
   conversations(owner: string): WireConversation[] {
-    const rows = this.q(
-      `SELECT c.peer AS peer, c.unread AS unread, u.nick AS peer_nick, m.* FROM convs c
-         JOIN messages m ON m.seq = c.last_seq
-         LEFT JOIN users u ON u.id = c.peer
-         WHERE c.owner = ? AND c.last_seq > 0 ORDER BY c.last_seq DESC`,
-    ).all(owner) as (MessageRow & { peer: string; unread: number; peer_nick: string | null })[]
-    return rows.map((r) => ({
-      peer: r.peer,
-      peerNick: r.peer_nick ?? '',
-      unreadCount: r.unread,
-      lastMessage: toWire(r),
-    }))
+    let cached = this.convCache.get(owner)
+    if (!cached) {
+      const rows = this.q(
+        `SELECT c.peer AS peer, c.unread AS unread, u.nick AS peer_nick, m.* FROM convs c
+           LEFT JOIN messages m ON m.seq = c.last_seq AND c.last_seq > 0
+           LEFT JOIN users u ON u.id = c.peer
+           WHERE c.owner = ?`,
+      ).all(owner) as (Partial<MessageRow> & { peer: string; unread: number; peer_nick: string | null })[]
+      cached = new Map(
+        rows.map((r) => [
+          r.peer,
+          { unread: r.unread, nick: r.peer_nick ?? '', last: r.id == null ? null : toWire(r as MessageRow) },
+        ]),
+      )
+      this.convCache.set(owner, cached)
+    }
+    const list: WireConversation[] = []
+    for (const [peer, c] of cached)
+      if (c.last) list.push({ peer, peerNick: c.nick, unreadCount: c.unread, lastMessage: c.last })
+    return list.sort((x, y) => y.lastMessage!.seq - x.lastMessage!.seq)
   }
 
   /** Every change visible to `owner` after `since`, oldest first, at most `limit` rows of messages. */
