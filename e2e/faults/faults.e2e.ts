@@ -6,7 +6,7 @@
  */
 import { test, expect } from '@playwright/test'
 import { createAccount, openSignedIn, topRoute } from '../funnel/support'
-import { chatLog, deskText } from '../chat/desk'
+import { chatLog, deskText, fromUser } from '../chat/desk'
 import type { LocalStack } from '../support/stack'
 import { startOwnStack, type OwnStack } from './own-stack'
 
@@ -137,4 +137,48 @@ test('the IM server restarts while desk messages are on their way: the app recon
   ]
   for (const t of texts) await expect(log.getByText(t, { exact: true })).toHaveCount(1, { timeout: 15_000 })
   await page.screenshot({ path: 'test-results/screens/faults/im-restart-chat.png' })
+})
+
+test('a text sent while the IM server is down is never shown as sent without reaching the desk, and a resend delivers it once', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'N' })
+  await openSignedIn(page, stack, account)
+  await page.getByRole('button', { name: '立即申请' }).click()
+  await expect(page.getByRole('heading', { name: '审核专员' })).toBeVisible({ timeout: 15_000 })
+  await own.stop('im')
+  const text = '断线时发送的消息 ' + Date.now()
+  await page.getByRole('textbox', { name: '请输入消息' }).fill(text)
+  await page.getByRole('button', { name: '发送' }).click()
+  const log = chatLog(page)
+  await expect(log.getByText(text, { exact: true })).toBeVisible()
+  // Not delivered, so marked as failed with a way to send it again.
+  await expect(log.getByRole('button', { name: '重发' })).toBeVisible({ timeout: 15_000 })
+  await page.screenshot({ path: 'test-results/screens/faults/im-down-send.png' })
+  await own.start('im')
+  // Whatever the app did meanwhile (held it, or marked it failed), the desk must end with it exactly once,
+  // either by itself or after the user's resend.
+  const resend = log.getByRole('button', { name: '重发' })
+  const deskHas = async () =>
+    (await fromUser(stack, account.userId)).filter(
+      (m) => m.type === 'TIMTextElem' && m.payload?.text === text,
+    ).length
+  await expect
+    .poll(
+      async () => {
+        if (await resend.isVisible().catch(() => false)) {
+          await resend.click().catch(() => undefined)
+          await expect(page.getByText(/确认重发该消息/)).toBeVisible()
+          await page.getByRole('button', { name: '确定' }).click()
+        }
+        return deskHas()
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1)
+  await page.waitForTimeout(2000)
+  expect(await deskHas()).toBe(1)
+  await expect(log.getByText(text, { exact: true })).toHaveCount(1)
+  await expect(resend).toHaveCount(0)
 })
