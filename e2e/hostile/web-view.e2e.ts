@@ -94,3 +94,41 @@ test('the real verification page still gets the session (the check above is not 
   await page.getByRole('button', { name: '去认证' }).click()
   await expect(page.locator('iframe[title="网页"]')).toHaveAttribute('src', /&token=[^&]+/)
 })
+
+test('a page message counts only from the web view’s own frame on a trusted origin, not from another frame of that origin or the app window', async ({
+  page,
+  stack,
+}) => {
+  test.setTimeout(60_000)
+  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' })
+  await openSignedIn(page, stack, account)
+  await page.getByRole('button', { name: '立即申请' }).click()
+  await page.getByRole('button', { name: '去认证' }).click()
+  await expect(
+    page.frameLocator('iframe[title="网页"]').getByRole('heading', { name: '实名认证' }),
+  ).toBeVisible()
+  const route = topRoute(page)
+  const h5 = new URL(stack.settings.env.baseUrl_H5).origin
+
+  // A second frame of the very same trusted origin, put into the app's page beside the web view.
+  await page.evaluate((src) => {
+    const f = document.createElement('iframe')
+    f.src = src
+    f.setAttribute('title', 'intruder')
+    f.style.cssText = 'position:fixed;width:1px;height:1px;opacity:0'
+    document.body.appendChild(f)
+  }, h5 + '/smsh5/pages/phonePage')
+  await expect.poll(() => page.frames().filter((f) => f.url().startsWith(h5)).length).toBe(2)
+  const webFrame = page.frames().find((f) => f.url().includes('/twoElements'))!
+  const intruder = page.frames().find((f) => f.url().startsWith(h5) && f !== webFrame)!
+  for (const data of [[{ action: 'goCustomerService' }], { action: 'backPage' }])
+    await intruder.evaluate((d) => parent.postMessage(d, '*'), data)
+  // And the app's own window posting to itself.
+  await page.evaluate(() => window.postMessage([{ action: 'goCustomerService' }], '*'))
+  await page.waitForTimeout(1500)
+  expect(topRoute(page)).toBe(route)
+
+  // The web view's own frame is heard: the same message from it moves the app.
+  await webFrame.evaluate(() => parent.postMessage([{ action: 'goCustomerService' }], '*'))
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toContain('/chat/index')
+})
