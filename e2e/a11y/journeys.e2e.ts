@@ -13,7 +13,7 @@ import { chatLog, deskCustom, deskText } from '../chat/desk'
  * Findings already reported to the owners of the code they sit in; each is exposed by the `fixme` test at
  * the end, so the journeys stay green on everything else until they are mended.
  */
-const KNOWN: { rule: string; target: RegExp; why: string }[] = [
+const KNOWN: { rule: string; target: RegExp; why: string; screen?: string }[] = [
   // app/index.html: `maximum-scale=1` stops pinch zoom (WCAG 1.4.4).
   { rule: 'meta-viewport', target: /^meta\[name="viewport"\]$/, why: 'zoom disabled' },
   // app/src/shell/pages.ts TAB_BAR_STYLE.color #7A7E83 on white is 4.0:1, under 4.5:1 for the tab labels.
@@ -23,6 +23,7 @@ const KNOWN: { rule: string; target: RegExp; why: string }[] = [
     rule: 'color-contrast',
     target: /^(div:nth-child\(4\)|button:nth-child\([56]\))$/,
     why: 'one-tap privacy line contrast',
+    screen: 'one-tap sheet',
   },
   // The white place name sits on the purple hero; axe only sees the page colour behind the absolutely
   // placed bar (the funnel's own check reads the hero's colour instead).
@@ -42,7 +43,8 @@ async function scan(page: Page, screen: string, found: string[], known: string[]
     for (const n of v.nodes) {
       const target = n.target.join(' ')
       const line = `${screen}: ${v.id} (${v.impact}) at ${target}`
-      if (KNOWN.some((k) => k.rule === v.id && k.target.test(target))) known.push(line)
+      if (KNOWN.some((k) => k.rule === v.id && k.target.test(target) && (!k.screen || k.screen === screen)))
+        known.push(line)
       else found.push(line)
     }
   }
