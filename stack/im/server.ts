@@ -348,7 +348,8 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
         tokens + ((t - last) / 1000) * IM_LIMITS.requestsPerSecond,
       )
       last = t
-      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      // ws hands over a Buffer for a whole text frame; only fragments and array buffers need copying.
+      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
       if (isBinary) return replyErr(0, IM_ERROR.BAD_REQUEST, 'frames must be JSON text')
       const parsed = parseClientFrame(raw.toString('utf8'), raw.length)
       if (!parsed.ok) return replyErr(parsed.id ?? 0, IM_ERROR.BAD_REQUEST, parsed.reason)
