@@ -9,7 +9,7 @@ import { createMemoryPlatform } from '../platform/memory'
 import { startApp } from '../shell/app'
 import { createHomeScreen } from '../loan/home/home-screen'
 import { createLoginScreen } from './login/login-screen'
-import { FAKE_TIMERS, baseSettings } from '../testing/test-app'
+import { FAKE_TIMERS, baseSettings, settle } from '../testing/test-app'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
 afterEach(() => vi.useRealTimers())
@@ -19,7 +19,7 @@ const screens: Record<string, PageLoader> = {
   '/pages/login/index': async () => ({ createScreen: createLoginScreen, View: {} }),
 }
 
-function run() {
+function run(opts: { realDispatcher?: boolean } = {}) {
   const platform = createMemoryPlatform()
   const im: ImSessionApi = {
     onCreate: () => undefined,
@@ -34,7 +34,10 @@ function run() {
   const ctx = createAppContext({
     platform,
     settings: baseSettings,
-    factories: { im: () => im, dispatcher: () => ({}) as AppContext['dispatcher'] },
+    factories: {
+      im: () => im,
+      ...(opts.realDispatcher ? {} : { dispatcher: () => ({}) as AppContext['dispatcher'] }),
+    },
     findLoader: async (route) => screens[route],
     preloadChat: () => Promise.resolve(),
   })
@@ -87,6 +90,33 @@ describe('the one-tap offer in the running app', () => {
     await ctx.nav.idle()
     expect(ctx.nav.pages().map((p) => p.route)).toEqual(['/pages/login/index'])
     expect(platform.calls('oneTap.closeSheet')).toHaveLength(2)
+    app.stop()
+  })
+
+  it('after a one-tap sign-in over the home tab, apply asks an unverified user for identity first', async () => {
+    const { platform, ctx, app } = run({ realDispatcher: true })
+    platform.net.reply('/app/user/oneClick', { code: 200, token: 'tok-1', userId: 'u-1' })
+    platform.net.reply('/app/product/userAndFormV2', { code: 200, data: { pageSwitch: 'intellectServerFlow' } })
+    platform.net.replyAlways('/app/channel', {
+      code: 200,
+      data: { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' },
+    })
+    platform.sheet.cloudReply('getPhoneNumber', { phone: { phoneNumber: '13912345678' } })
+    await app.ready
+    await platform.flush()
+    platform.sheet.open!.answer({ ok: true, authResult: { access_token: 'at', openid: 'op' } })
+    // The payload is enciphered on the real event loop (Web Crypto), not on the fake timers.
+    await settle(() => platform.net.requests('/app/channel').length > 0)
+    await platform.flush()
+    // The sheet closed over home without showing it again; home still refreshed its identity flag.
+    expect(top(ctx)).toBe('/pages/home/index')
+    expect(platform.net.requests('/app/channel')).toHaveLength(1)
+    const home = ctx.nav.current()!.screen as ReturnType<typeof createHomeScreen>
+    home.apply()
+    await platform.flush()
+    // The dispatch acts on the switch in a 0 ms timer (1000 ms on "oppo").
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.screen.modals().map((m) => m.opts.content)).toEqual(['您还没有完成认证，请先完成身份认证'])
     app.stop()
   })
 })

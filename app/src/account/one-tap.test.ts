@@ -170,6 +170,8 @@ describe('one-tap login: after the sheet', () => {
 
   it('stores the session, starts the IM sign-in with the confirmed number and asks for the flow switch', async () => {
     const app = setup(false)
+    const tokensSeen: unknown[] = []
+    app.ctx.oneTap.onSignedIn(() => tokensSeen.push(app.storage.get('token')))
     app.platform.net.reply('/app/user/oneClick', ONE_CLICK_OK)
     await confirmSheet(app)
     await app.platform.flush()
@@ -181,6 +183,8 @@ describe('one-tap login: after the sheet', () => {
     expect(app.im.logins.map((c) => [c.name, ...c.args])).toEqual([['CustomerServicesLogin', 'u-9', NUMBER]])
     expect(app.im.logins[0].keys).toEqual(expect.arrayContaining(['token', 'userId', 'phone']))
     expect(app.platform.net.requests('/app/product/userAndFormV2')).toHaveLength(1)
+    // Listeners (the home tab) hear of the sign-in once, with the session already stored.
+    expect(tokensSeen).toEqual(['tok-9'])
   })
 
   it.each([
@@ -232,6 +236,8 @@ describe('one-tap login: after the sheet', () => {
 
   it('a refused one-click stores nothing; the sheet still closes by its timer', async () => {
     const app = setup(false)
+    const heard = vi.fn()
+    app.ctx.oneTap.onSignedIn(heard)
     app.platform.net.reply('/app/user/oneClick', { code: 500, msg: '一键登录失败' })
     await confirmSheet(app)
     await app.platform.flush()
@@ -241,6 +247,7 @@ describe('one-tap login: after the sheet', () => {
     vi.advanceTimersByTime(500)
     expect(app.platform.calls('oneTap.closeSheet')).toHaveLength(1)
     expect(app.nav.log).toEqual([])
+    expect(heard).not.toHaveBeenCalled()
   })
 
   it('a failed flow switch keeps the session and routes nowhere', async () => {

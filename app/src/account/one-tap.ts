@@ -73,6 +73,7 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
   const { platform, storage } = ctx
   const sheet = platform.oneTap
   const fromLogin = () => storage.get('fullscreen') === true
+  const signedIn = new Set<() => void>()
   const log = (what: string, e?: unknown) => platform.log('one-tap login: ' + what, e ?? '')
 
   function getoaid(callback: (oaid: string | null) => void) {
@@ -93,6 +94,7 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
               if (!reply?.token) return log('reply without token')
               storeSession(ctx, reply.token, reply.userId, phone)
               startImSignIn(ctx, reply.userId, phone)
+              for (const handler of [...signedIn]) handler()
               routeAfterSignIn(ctx, {
                 goHome: () => (fullScreen ? void ctx.nav.reLaunch(HOME_ROUTE) : sheet.closeSheet()),
               })
@@ -158,5 +160,13 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
     )
   }
 
-  return { isAutoLogin, submitlogin, getoaid }
+  return {
+    isAutoLogin,
+    submitlogin,
+    getoaid,
+    onSignedIn(handler) {
+      signedIn.add(handler)
+      return () => void signedIn.delete(handler)
+    },
+  }
 }

@@ -96,6 +96,7 @@ export function placeholderOneTap(ctx: AppContext): OneTapLoginApi {
       say('getoaid')
       callback(null)
     },
+    onSignedIn: () => () => undefined,
   }
 }
 

@@ -147,6 +147,11 @@ export interface OneTapLoginApi {
   isAutoLogin(): void
   submitlogin(): void
   getoaid(callback: (oaid: string | null) => void): void
+  /**
+   * Tells `handler` after each successful one-tap sign-in, once the session is stored. The sheet from the
+   * home tab closes over it without showing it again, so home refreshes its identity flag here.
+   */
+  onSignedIn(handler: () => void): () => void
 }
 
 /** The loan-flow dispatcher and its entry points. */

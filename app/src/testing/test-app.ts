@@ -130,7 +130,7 @@ export function countingGuard(): NetworkGuardApi & { clears: number } {
 
 /** A one-tap group whose members are spies that do nothing (for screens that only start it). */
 export function stubOneTap(): OneTapLoginApi {
-  return { isAutoLogin: vi.fn(), submitlogin: vi.fn(), getoaid: vi.fn() }
+  return { isAutoLogin: vi.fn(), submitlogin: vi.fn(), getoaid: vi.fn(), onSignedIn: vi.fn(() => () => undefined) }
 }
 
 const NAVIGATOR_MEMBERS = [

@@ -42,6 +42,10 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
     () => ctx.reads.getIsReadCount(),
   )
 
+  // A one-tap sign-in over this tab closes its sheet without showing the tab again; without a refresh the
+  // identity gate would judge a newly signed-in, unverified user by an empty flag and let them past it.
+  const stopSignedIn = ctx.oneTap.onSignedIn(() => void dispatcher.get_getChannel(host))
+
   function onShow() {
     ctx.im.onShow()
     state.cType = storage.get('cType')
@@ -68,6 +72,7 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
     onShow,
     onUnload() {
       stopWatch()
+      stopSignedIn()
     },
     /** Scroll offset of the page, in px. */
     onPageScroll(scrollTop: number) {
