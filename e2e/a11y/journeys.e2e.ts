@@ -10,12 +10,11 @@ import { createAccount, openSignedIn, topRoute } from '../funnel/support'
 import { chatLog, deskCustom, deskText } from '../chat/desk'
 
 /**
- * Findings already reported to the owners of the code they sit in; each is exposed by the `fixme` test at
- * the end, so the journeys stay green on everything else until they are mended.
+ * Findings we accept, each for the reason given: two colours are the product's described design (the tab
+ * labels' "#7A7E83" and the one-tap sheet's privacy-line "#BBBBBB", passed to the carrier's sheet as
+ * described), and one is an axe blind spot.
  */
 const KNOWN: { rule: string; target: RegExp; why: string; screen?: string }[] = [
-  // app/index.html: `maximum-scale=1` stops pinch zoom (WCAG 1.4.4).
-  { rule: 'meta-viewport', target: /^meta\[name="viewport"\]$/, why: 'zoom disabled' },
   // app/src/shell/pages.ts TAB_BAR_STYLE.color #7A7E83 on white is 4.0:1, under 4.5:1 for the tab labels.
   { rule: 'color-contrast', target: /\.tab-bar__text/, why: 'inactive tab label contrast' },
   // app/src/platform/browser/one-tap.ts: the privacy line's #BBBBBB on white is 1.9:1.
@@ -152,21 +151,4 @@ test('the message center, the me tab and the account screens', async ({ page, st
   await expect(page.getByRole('dialog', { name: '注销账号' })).toBeVisible()
   await scan(page, 'cancellation dialog', found)
   expect(found).toEqual([])
-})
-
-// FIXME (app/index.html, app/src/shell/pages.ts, app/src/platform/browser/one-tap.ts): pinch zoom is
-// disabled, the inactive tab labels and the one-tap privacy line are under 4.5:1. Remove from KNOWN once mended.
-test.fixme('home and the one-tap sheet have none of the findings reported to their owners', async ({
-  page,
-  stack,
-}) => {
-  const found: string[] = []
-  const known: string[] = []
-  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'N' })
-  await page.goto(`${stack.appUrl}/?device=sim:${account.phone}`)
-  await expect(sheetOf(page)).toBeVisible()
-  await scan(page, 'one-tap sheet', found, known)
-  await openSignedIn(page, stack, account)
-  await scan(page, 'home', found, known)
-  expect(known.filter((k) => !k.includes('.place-name'))).toEqual([])
 })

@@ -26,11 +26,7 @@ test('a first application: one-tap, identity, the verification page, the chat wi
   await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
   await expect(sheet).toHaveCount(0)
   await expect.poll(() => stored(page, 'phone')).toBe(account.phone)
-  // The home tab learns `twoVerify` only when it shows; a one-tap sign-in over it does not show it again
-  // (see the fixme test below), so the user looks at the message tab first.
-  await tab(page, /消息/).click()
-  await tab(page, /首页/).click()
-
+  // The home tab refreshed its identity flag when the sign-in over it succeeded: the gate asks first.
   await page.getByRole('button', { name: '立即申请' }).click()
   await expect(page.getByText('您还没有完成认证，请先完成身份认证')).toBeVisible()
   await page.getByRole('button', { name: '去认证' }).click()
@@ -94,25 +90,6 @@ test('a first application: one-tap, identity, the verification page, the chat wi
   await expect.poll(() => topRoute(page)).toBe('/pages/home/index')
   await expect(page.getByRole('button', { name: '立即申请' })).toBeVisible()
   await shot(page, '1-home-again')
-})
-
-// FIXME (app/src/loan/home/home-screen.ts onShow, app/src/loan/dispatcher.ts gate): after a one-tap
-// sign-in over the home tab, home's cached `twoVerify` is still '' (it is only refreshed when home shows),
-// so the first "立即申请" of an unverified user on "intellectServerFlow" skips the identity modal and opens
-// the chat. Reproduce: fresh install, one-tap from home, tap "立即申请".
-test.fixme('right after a one-tap sign-in from home, apply asks an unverified user for identity first', async ({
-  page,
-  stack,
-}) => {
-  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' })
-  await page.goto(`${stack.appUrl}/?device=sim:${account.phone}`)
-  const sheet = sheetOf(page)
-  await sheet.getByRole('checkbox', { name: '同意协议' }).click()
-  await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
-  await expect(sheet).toHaveCount(0)
-  await page.getByRole('button', { name: '立即申请' }).click()
-  await expect(page.getByText('您还没有完成认证，请先完成身份认证')).toBeVisible()
-  expect(topRoute(page)).not.toContain('/chat/')
 })
 
 test('the message center: announcements and notices from the operator, read one by one down to no badge; a desk message raises it', async ({
