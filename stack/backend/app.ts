@@ -72,6 +72,15 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { allowUnionTypes: true } },
     trustProxy: false,
+    // Errors the router raises before any route runs (a bad address, a path parameter over its length)
+    // are envelopes too.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as { statusCode?: unknown }).statusCode
+      const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 400
+      // The router's reply has no route schema, so it is sent as a plain object.
+      const send = reply as unknown as { code(c: number): { send(body: unknown): unknown } }
+      return send.code(code).send({ code, msg: code === 414 ? '请求地址过长' : '请求格式错误' })
+    },
   })
 
   // The dev mailbox prints plainly, one line per code, beside the service's JSON log.

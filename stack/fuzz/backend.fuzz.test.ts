@@ -217,24 +217,6 @@ afterAll(async () => {
   await b?.close()
 })
 
-/**
- * Faults found here and left to the backend's owner; each also has its own skipped test below, so the
- * barrage stays green on everything else until they are mended.
- */
-const KNOWN_FAULTS: { matches(path: string, v: Variant, status: number): boolean }[] = [
-  // A path parameter over Fastify's 100-character limit gets the framework's own
-  // `{"error","code":"FST_ERR_MAX_PARAM_LENGTH","message"}`, not the envelope.
-  {
-    matches: (path, v, status) =>
-      path.includes('/:') && v.label.startsWith('path parameter "999') && status === 414,
-  },
-  // A paging number too long to be finite passes the schema and reaches SQLite: HTTP 500.
-  {
-    matches: (path, v, status) =>
-      path.startsWith('/app/prompt/') && v.label.startsWith('query of "999') && status === 500,
-  },
-]
-
 const LEAK = /SQLITE|sqlite_|at \S+\.(?:ts|js):\d+|node_modules|TypeError|ReferenceError|stack/i
 
 describe('hostile input to every backend route', () => {
@@ -272,7 +254,6 @@ describe('hostile input to every backend route', () => {
             payload: v.payload,
           })
           const where = `${method} ${path} with ${v.label}`
-          if (KNOWN_FAULTS.some((k) => k.matches(path, v, res.statusCode))) continue
           // The dev mailbox is a page for a person at the machine, not an API.
           if (path === '/dev/outbox') {
             if (res.statusCode >= 500) failures.push(`${where}: HTTP ${res.statusCode}`)
@@ -304,9 +285,7 @@ describe('hostile input to every backend route', () => {
     120_000,
   )
 
-  // FIXME (backend): stack/backend/routes/content.ts `paging` — a 400-digit pageNum is coerced to
-  // Infinity, passes `maximum`, and SQLite answers "datatype mismatch": HTTP 500 instead of a 400 envelope.
-  it.skip.each(['/app/prompt/notice', '/app/prompt/list'])(
+  it.each(['/app/prompt/notice', '/app/prompt/list'])(
     'refuses a paging number too long to be finite on %s with a 400 envelope',
     async (path) => {
       const r = await b.req({
@@ -318,9 +297,7 @@ describe('hostile input to every backend route', () => {
     },
   )
 
-  // FIXME (backend): stack/backend/app.ts builds Fastify without `frameworkErrors`, so a path parameter
-  // over 100 characters is answered (414) by Fastify's own error object instead of the envelope.
-  it.skip('answers a path parameter over 100 characters with an envelope', async () => {
+  it('answers a path parameter over 100 characters with an envelope', async () => {
     const r = await b.req({
       method: 'GET',
       url: `/h5/smsUser/getUserPhone/${'9'.repeat(200)}`,

@@ -64,6 +64,13 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   const isPaged = (q: Paging) => q.pageNum !== undefined || q.pageSize !== undefined
+  // A number too long to be finite gets past the schema's bounds as Infinity; it is no page.
+  const badPaging = (q: Paging) =>
+    q.pageNum !== undefined && !Number.isSafeInteger(q.pageNum)
+      ? 'pageNum'
+      : q.pageSize !== undefined && !Number.isSafeInteger(q.pageSize)
+        ? 'pageSize'
+        : null
   const page = (q: Paging) => ({
     limit: q.pageSize ?? 10,
     offset: ((q.pageNum ?? 1) - 1) * (q.pageSize ?? 10),
@@ -72,8 +79,10 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
   app.route({
     ...at(API.getNotice),
     schema: { querystring: paging, response: listOrIds(noticeItem) },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const q = req.query as Paging
+      const bad = badPaging(q)
+      if (bad) return fail(reply, 400, `参数错误：${bad}`)
       if (!isPaged(q)) {
         const ids = ctx.db.prepare('SELECT id FROM announcements ORDER BY id DESC').pluck().all() as number[]
         return { code: 200, msg: '查询成功', data: { idList: ids } }
@@ -121,9 +130,12 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
     ...at(API.getPromptList),
     schema: { headers: headersWithAuth, querystring: paging, response: listOrIds(promptItem) },
     handler: async (req, reply) => {
+      // Checked with the schema's own checks, before the session is.
+      const q = req.query as Paging
+      const bad = badPaging(q)
+      if (bad) return fail(reply, 400, `参数错误：${bad}`)
       const user = requireUser(ctx, req, reply)
       if (!user) return reply
-      const q = req.query as Paging
       if (!isPaged(q)) {
         const ids = ctx.db
           .prepare('SELECT id FROM notices WHERE user_id = ? ORDER BY id DESC')
