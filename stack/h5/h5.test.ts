@@ -128,6 +128,10 @@ describe('the H5 site', () => {
       expect(js.headers['content-type']).toContain('javascript')
       expect(js.body).toContain('postMessage')
       expect(js.body).not.toContain('"*"')
+      // Until the script has taken the form over, nothing can be sent — least of all the fields by a
+      // plain GET submission into the address.
+      expect(r.body).toMatch(/<form id="[a-z-]+" method="post" novalidate>/)
+      expect(r.body).toMatch(/<button id="submit" class="primary" type="submit" disabled>/)
     },
   )
 

@@ -40,7 +40,7 @@ export const TWO_ELEMENTS_BODY = `${titleBar('实名认证')}
 <main>
   <p id="notice" class="notice" role="alert" hidden></p>
   <p class="intro">请填写本人真实姓名和身份证号码，完成实名认证。</p>
-  <form id="identity-form" novalidate>
+  <form id="identity-form" method="post" novalidate>
     <div class="card">
       <div class="field">
         <label for="name">真实姓名</label>
@@ -53,7 +53,7 @@ export const TWO_ELEMENTS_BODY = `${titleBar('实名认证')}
         <p id="idCard-error" class="error" role="alert"></p>
       </div>
     </div>
-    <button id="submit" class="primary" type="submit">提交认证</button>
+    <button id="submit" class="primary" type="submit" disabled>提交认证</button>
   </form>
 </main>`
 
@@ -61,19 +61,19 @@ export const PHONE_PAGE_BODY = `${titleBar('手机号验证')}
 <main>
   <p id="notice" class="notice" role="alert" hidden></p>
   <p class="intro">为保障账户安全，请验证本账户绑定的手机号。验证码将发送至该手机号。</p>
-  <form id="phone-form" novalidate>
+  <form id="phone-form" method="post" novalidate>
     <div class="card">
       <div class="field">
         <label for="code">短信验证码</label>
         <div class="row">
           <input id="code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="请输入验证码" aria-describedby="code-error sent-to">
-          <button id="send-code" class="code-button" type="button">获取验证码</button>
+          <button id="send-code" class="code-button" type="button" disabled>获取验证码</button>
         </div>
         <p id="sent-to" class="hint" aria-live="polite"></p>
         <p id="code-error" class="error" role="alert"></p>
       </div>
     </div>
-    <button id="submit" class="primary" type="submit">提交验证</button>
+    <button id="submit" class="primary" type="submit" disabled>提交验证</button>
   </form>
 </main>`
 

@@ -83,3 +83,7 @@ form.addEventListener('submit', async (ev) => {
   submit.disabled = false
   submit.textContent = '提交认证'
 })
+
+// The page's controls start disabled, so that nothing is sent (least of all the form's fields in the
+// address, as a plain form would) before this script has taken them over.
+submit.disabled = !token
