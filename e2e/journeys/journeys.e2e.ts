@@ -30,13 +30,10 @@ test('a first application: one-tap, identity, the verification page, the chat wi
   await page.getByRole('button', { name: '立即申请' }).click()
   await expect(page.getByText('您还没有完成认证，请先完成身份认证')).toBeVisible()
   await page.getByRole('button', { name: '去认证' }).click()
-  // A person reads the page before typing; a tap in its first moments, before the page has read its
-  // address, is not what this journey is about.
-  await expect(
-    page.frameLocator('iframe[title="网页"]').getByRole('heading', { name: '实名认证' }),
-  ).toBeVisible()
-  await page.waitForTimeout(1000)
   const web = page.frameLocator('iframe[title="网页"]')
+  await expect(web.getByRole('heading', { name: '实名认证' })).toBeVisible()
+  // The modal's overlay fades out over the page for a moment and takes the taps meanwhile.
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
   await web.getByLabel('真实姓名').fill('张三')
   await web.getByLabel('身份证号').fill('11010519491231002X')
   await web.getByRole('button', { name: '提交认证' }).click()
