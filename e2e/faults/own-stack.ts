@@ -4,10 +4,9 @@
  * started in this process so a test can stop and start it again on the same port.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { loadSettings } from '../../app/settings-schema'
 import { loadStackConfig, type RunningService, type StackConfig } from '../../stack/config'
 import { startBackend } from '../../stack/backend/index'
@@ -16,17 +15,7 @@ import { startServices } from '../../stack/services/index'
 import { startIm } from '../../stack/im/index'
 import { startAppServer } from '../../stack/app-server/index'
 import type { LocalStack } from '../support/stack'
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
+import { freeStackPorts, settingsOnPorts } from '../support/ports'
 
 export type ServiceName = 'backend' | 'h5' | 'services' | 'im' | 'app'
 
@@ -48,29 +37,8 @@ const builds = new Map<string, string>()
 
 export async function startOwnStack(overrides: Record<string, unknown> = {}): Promise<OwnStack> {
   const work = mkdtempSync(join(tmpdir(), 'tavolen-own-'))
-  const [app, backend, h5, services, im] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ])
-  const base = JSON.parse(readFileSync(resolve('app/settings.json'), 'utf8'))
-  const at = (port: number, scheme = 'http') => `${scheme}://127.0.0.1:${port}`
-  const settingsJson = {
-    ...base,
-    appUrl: at(app),
-    env: { baseUrl: at(backend), baseUrl_H5: at(h5) },
-    chatConfig: { ...base.chatConfig, baseUrl: at(backend) },
-    ipLocationServiceUrl: at(services),
-    oneTapServiceUrl: at(services),
-    registerAgreementUrl: `${at(h5)}/agreements/register`,
-    privacyAgreementUrl: `${at(h5)}/agreements/`,
-    agreementPageBaseUrl: at(backend),
-    im: { ...base.im, localUrl: at(im, 'ws') },
-    requestTimeoutMs: 8000,
-    ...overrides,
-  }
+  const ports: Record<ServiceName, number> = await freeStackPorts()
+  const settingsJson = settingsOnPorts(ports, { requestTimeoutMs: 8000, ...overrides })
   const settingsFile = join(work, 'settings.json')
   writeFileSync(settingsFile, JSON.stringify(settingsJson, null, 2))
   const dataDir = join(work, 'data')
@@ -90,7 +58,6 @@ export async function startOwnStack(overrides: Record<string, unknown> = {}): Pr
   }
   const settings = loadSettings(settingsFile)
   const config = loadStackConfig({ settings, dataDir })
-  const ports: Record<ServiceName, number> = { backend, h5, services, im, app }
   const starters: Record<ServiceName, (c: StackConfig, o: { port: number }) => Promise<RunningService>> = {
     backend: startBackend,
     h5: startH5,

@@ -7,12 +7,12 @@
 import { test as base, expect } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadSettings } from '../../app/settings-schema'
 import { loadStackConfig, type RunningService } from '../../stack/config'
 import { HOST_HTML, HOST_PATH } from './embed'
+import { freePort, freeStackPorts, settingsOnPorts } from '../support/ports'
 
 export interface PagesStack {
   appUrl: string
@@ -42,17 +42,6 @@ function hostServer(port: number): Promise<Server> {
   return new Promise((ok) => srv.listen(port, '127.0.0.1', () => ok(srv)))
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
-
 let counter = 0
 
 export const test = base.extend<object, { stack: PagesStack }>({
@@ -60,26 +49,11 @@ export const test = base.extend<object, { stack: PagesStack }>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
     async ({}, use, workerInfo) => {
       process.env.TAVOLEN_LOG_LEVEL ??= 'warn'
-      const [app, backend, h5, services, foreign] = await Promise.all([
-        freePort(),
-        freePort(),
-        freePort(),
-        freePort(),
-        freePort(),
-      ])
+      const ports = await freeStackPorts()
+      const { app, backend, h5, services } = ports
+      const foreign = await freePort()
       const at = (p: number) => `http://127.0.0.1:${p}`
-      const fileSettings = loadSettings()
-      const settings = {
-        ...fileSettings,
-        appUrl: at(app),
-        env: { baseUrl: at(backend), baseUrl_H5: at(h5) },
-        chatConfig: { ...fileSettings.chatConfig, baseUrl: at(backend) },
-        ipLocationServiceUrl: at(services),
-        oneTapServiceUrl: at(services),
-        registerAgreementUrl: `${at(h5)}/agreements/register`,
-        privacyAgreementUrl: `${at(h5)}/agreements/`,
-        agreementPageBaseUrl: at(backend),
-      }
+      const settings = settingsOnPorts(ports)
       const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-pages-e2e-'))
       const config = loadStackConfig({ settings, dataDir })
       const { startBackend } = await import('../../stack/backend/index')

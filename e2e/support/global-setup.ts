@@ -4,41 +4,17 @@
  */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { StackInfo } from './stack-info'
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
+import { freeStackPorts, settingsOnPorts } from './ports'
 
 export default async function globalSetup() {
   const work = mkdtempSync(join(tmpdir(), 'tavolen-e2e-'))
-  const [app, backend, h5, services, im] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()])
-  const base = JSON.parse(readFileSync(resolve('app/settings.json'), 'utf8'))
-  const at = (port: number, scheme = 'http') => `${scheme}://127.0.0.1:${port}`
-  const settings = {
-    ...base,
-    appUrl: at(app),
-    env: { baseUrl: at(backend), baseUrl_H5: at(h5) },
-    chatConfig: { ...base.chatConfig, baseUrl: at(backend) },
-    ipLocationServiceUrl: at(services),
-    oneTapServiceUrl: at(services),
-    registerAgreementUrl: `${at(h5)}/agreements/register`,
-    privacyAgreementUrl: `${at(h5)}/agreements/`,
-    agreementPageBaseUrl: at(backend),
-    im: { ...base.im, localUrl: at(im, 'ws') },
+  const settings = settingsOnPorts(await freeStackPorts(), {
     // A request that never answers must fail within a test's time.
     requestTimeoutMs: Number(process.env.TAVOLEN_E2E_TIMEOUT_MS || 8000),
-  }
+  })
   const settingsFile = join(work, 'settings.json')
   writeFileSync(settingsFile, JSON.stringify(settings, null, 2))
   const appDir = join(work, 'app')
@@ -54,7 +30,10 @@ export default async function globalSetup() {
     TAVOLEN_SMS_INTERVAL_MS: process.env.TAVOLEN_SMS_INTERVAL_MS ?? '0',
   }
 
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { env: { ...env, TAVOLEN_OUT_DIR: appDir }, stdio: 'inherit' })
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    env: { ...env, TAVOLEN_OUT_DIR: appDir },
+    stdio: 'inherit',
+  })
   if (build.status !== 0) throw new Error('building the app for the browser tests failed')
 
   const child = spawn('npx', ['tsx', 'stack/main.ts'], {
@@ -64,7 +43,10 @@ export default async function globalSetup() {
   })
   const log: string[] = []
   const ready = await new Promise<{ urls: Record<string, string> }>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('the stack did not start within 60 s:\n' + log.join(''))), 60_000)
+    const timer = setTimeout(
+      () => fail(new Error('the stack did not start within 60 s:\n' + log.join(''))),
+      60_000,
+    )
     child.stdout.on('data', (b: Buffer) => {
       const text = b.toString()
       log.push(text)

@@ -35,7 +35,9 @@ export function makeStack(): LocalStack {
       // 139 + worker-unique 8 digits: distinct across workers and tests within one run.
       const worker = Number(process.env.TEST_WORKER_INDEX ?? 0)
       counter += 1
-      const tail = String((Date.now() % 100000) * 100 + worker * 10 + (counter % 10)).padStart(8, '0').slice(-8)
+      const tail = String((Date.now() % 100000) * 100 + worker * 10 + (counter % 10))
+        .padStart(8, '0')
+        .slice(-8)
       return '139' + tail
     },
   }
