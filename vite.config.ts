@@ -73,6 +73,9 @@ export default defineConfig({
     outDir: process.env.TAVOLEN_OUT_DIR || fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // The two large chunks are loaded only where used: the Tencent Cloud Chat SDK (provider "tencent")
+    // and the TripleDES library (the one-tap sign-in). The home route's budget is checked by check:size.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       // The app, and the static agreement page that the operator's web pages embed.
       input: {
