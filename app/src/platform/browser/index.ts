@@ -97,7 +97,7 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
   const device = opts.device
   const persistDevice = () => saveDevice(window.localStorage, device)
   const ui = createVantUi(frame)
-  let imProblem = `the IM adapter "${settings.im.provider}" is not built yet`
+  let imProblem = `there is no IM adapter "${settings.im.provider}"`
   const imFactory = await loadImFactory(settings).catch((e) => {
     console.error('loading the IM adapter failed', e)
     imProblem = `the IM adapter "${settings.im.provider}" could not be loaded`

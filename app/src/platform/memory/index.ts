@@ -31,6 +31,7 @@ import type {
   TransportFailure,
 } from '../port'
 import type { ImSdk } from '../im/types'
+import { createMemoryIm } from '../im/memory'
 
 /** One recorded call: the member's dotted name and its arguments. */
 export interface RecordedCall {
@@ -91,7 +92,7 @@ export interface MemoryPlatformOptions extends Partial<Omit<DeviceFacts, 'system
   systemInfo?: Partial<SystemInfo>
   /** Initial storage content. */
   storage?: Record<string, StoredValue>
-  /** Builds the IM SDK for `createIm`; default: the IM memory adapter once it exists. */
+  /** Builds the IM SDK for `createIm`; default: the IM memory adapter. */
   createIm?: (sdkAppId: number) => ImSdk
   /** Default answer of every permission prompt (default "grant"). */
   permissionAnswer?: PermissionAnswerKind
@@ -225,16 +226,6 @@ export function matches(match: RequestMatch | undefined, req: HttpRequest): bool
   return match === p.full || match === p.noQuery || match === p.path || match === p.pathQuery
 }
 
-/** The IM memory adapter, when its module is present (it is written separately). */
-function defaultCreateIm(): ((sdkAppId: number) => ImSdk) | undefined {
-  const mods = import.meta.glob<Record<string, unknown>>('../im/memory/index.ts', { eager: true })
-  const mod = Object.values(mods)[0]
-  if (!mod) return undefined
-  const factory = mod.createMemoryIm
-  if (typeof factory !== 'function') return undefined
-  return (sdkAppId) => (factory as (o: { sdkAppId: number }) => ImSdk)({ sdkAppId })
-}
-
 const DEFAULT_SYSTEM_INFO: SystemInfo = {
   platform: 'android',
   ua: 'Mozilla/5.0 (Linux; Android 14; Tavolen Test) AppleWebKit/537.36 (KHTML, like Gecko) Mobile',
@@ -326,7 +317,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const openedList: string[] = []
   const dialledList: string[] = []
 
-  const createIm = opts.createIm ?? defaultCreateIm()
+  const createIm = opts.createIm ?? ((sdkAppId: number) => createMemoryIm({ sdkAppId }))
 
   const subscribe = (set: Set<() => void>, h: () => void) => {
     set.add(h)
@@ -592,12 +583,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
 
     createIm(sdkAppId) {
       record('createIm', sdkAppId)
-      if (!createIm) {
-        // TODO: the IM memory adapter (app/src/platform/im/memory/) is not built yet; pass opts.createIm.
-        throw new Error(
-          'createIm: the IM memory adapter is not built yet; pass createIm to createMemoryPlatform',
-        )
-      }
       return createIm(sdkAppId)
     },
     closeSplash() {
