@@ -211,7 +211,7 @@ export interface ImCreateOptions<P> {
 export interface ImAudioFile {
   /** The recording itself (uploaded by our adapters). */
   blob?: Blob
-  /** A local address that plays it (what the real SDK's uni-app build uploads). */
+  /** A local address that plays it (what the SDK uploads on a native host). */
   tempFilePath: string
   /** Milliseconds. */
   duration: number
