@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
@@ -9,28 +9,33 @@ import { loadSettings } from './app/settings-schema.ts'
 const settings = loadSettings()
 
 /**
- * The app waits for its IM adapter before it mounts; a preload link lets the browser fetch that chunk
- * beside the entry instead of after it.
+ * The entry's own style sheet goes into the page as a <style> element: it is small, and the first paint
+ * needs it, so it comes with the page instead of taking a connection of its own. The file stays beside
+ * the other assets (the size report reads it from the manifest).
  */
-function preloadImAdapter(provider: string): Plugin {
+function inlineEntryCss(): Plugin {
   return {
-    name: 'tavolen-preload-im',
+    name: 'tavolen-inline-entry-css',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(`/platform/im/${provider}/index.ts`),
+      handler(html, ctx) {
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file]
+            if (asset?.type !== 'asset') return tag
+            const css = String(asset.source)
+            return css.includes('</') ? tag : `<style>${css}</style>`
+          },
         )
-        if (!chunk || ctx.filename.includes('agereement')) return []
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', href: './' + chunk.fileName }, injectTo: 'head' }]
       },
     },
   }
 }
 
 /** Writes .br and .gz beside each text asset, so a static server can send them as they are. */
-function precompress(): Plugin {
+function precompress(before: (outDir: string) => Promise<void> = async () => {}): Plugin {
   let outDir = ''
   return {
     name: 'tavolen-precompress',
@@ -38,9 +43,12 @@ function precompress(): Plugin {
     configResolved(c) {
       outDir = c.build.outDir
     },
-    closeBundle() {
+    async closeBundle() {
+      await before(outDir)
       const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]))
+        readdirSync(dir).flatMap((f) =>
+          statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)],
+        )
       for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|json)$/.test(f))) {
         const body = readFileSync(file)
         if (body.length < 1024) continue
@@ -51,12 +59,44 @@ function precompress(): Plugin {
   }
 }
 
+const AGREEMENT_PAGE = fileURLToPath(new URL('./app/static/agereement.html', import.meta.url))
+
+/**
+ * The static agreement page that the operator's web pages embed is built on its own, after the app: built
+ * together, the two entries would share one chunk for Vue, and the app's first load would wait for it as a
+ * second script.
+ */
+async function buildAgreementPage(outDir: string): Promise<void> {
+  process.env.TAVOLEN_BUILD_PART = 'agreement'
+  try {
+    await build({
+      configFile: fileURLToPath(import.meta.url),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: false, manifest: false },
+    })
+  } finally {
+    delete process.env.TAVOLEN_BUILD_PART
+  }
+}
+
+const agreementOnly = process.env.TAVOLEN_BUILD_PART === 'agreement'
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
-  plugins: [vue(), preloadImAdapter(settings.im.provider), precompress()],
+  plugins: [
+    vue(),
+    ...(agreementOnly
+      ? []
+      : [
+          inlineEntryCss(),
+          // The agreement page is built into the same folder before everything there is compressed.
+          precompress(buildAgreementPage),
+        ]),
+  ],
   define: {
     __TAVOLEN_SETTINGS__: JSON.stringify(settings),
+    __TAVOLEN_IM_PROVIDER__: JSON.stringify(settings.im.provider),
     // Every component is <script setup>; the Options API and the production devtools hooks are dead weight.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -77,12 +117,13 @@ export default defineConfig({
     // and the TripleDES library (the one-tap sign-in). The home route's budget is checked by check:size.
     chunkSizeWarningLimit: 800,
     rollupOptions: {
-      // The app, and the static agreement page that the operator's web pages embed.
-      input: {
-        index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
-        agereement: fileURLToPath(new URL('./app/static/agereement.html', import.meta.url)),
-      },
+      input: agreementOnly
+        ? { agereement: AGREEMENT_PAGE }
+        : { index: fileURLToPath(new URL('./app/index.html', import.meta.url)) },
     },
   },
-  server: { host: '127.0.0.1', port: new URL(settings.appUrl).port ? Number(new URL(settings.appUrl).port) : 8700 },
+  server: {
+    host: '127.0.0.1',
+    port: new URL(settings.appUrl).port ? Number(new URL(settings.appUrl).port) : 8700,
+  },
 })

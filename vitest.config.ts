@@ -7,7 +7,11 @@ const alias = {
   '@': fileURLToPath(new URL('./app/src', import.meta.url)),
   '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
 }
-const define = { __TAVOLEN_SETTINGS__: JSON.stringify(loadSettings()) }
+const settings = loadSettings()
+const define = {
+  __TAVOLEN_SETTINGS__: JSON.stringify(settings),
+  __TAVOLEN_IM_PROVIDER__: JSON.stringify(settings.im.provider),
+}
 
 // Two projects: pure logic and the stack in node; components in jsdom (files named *.dom.test.ts).
 export default defineConfig({

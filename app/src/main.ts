@@ -9,6 +9,7 @@ import { startApp } from './shell/app'
 import { createAppContext } from './core/app-context'
 import { createBrowserPlatform } from './platform/browser'
 import { loadDevice, saveDevice } from './platform/browser/device'
+import { afterPaint } from './platform/browser/after-paint'
 
 async function main() {
   const settings = __TAVOLEN_SETTINGS__
@@ -36,8 +37,8 @@ async function main() {
   app.config.errorHandler = (err, _instance, info) => console.error('app error', info, err)
   app.mount('#app')
   const started = startApp(ctx)
-  // What the first paint does not need is fetched once the first page shows.
-  void started.ready.then(() => platform.ui.load())
+  // What the first paint does not need is fetched once the first page is on the screen.
+  void started.ready.then(() => afterPaint(frame)).then(() => platform.ui.load())
 
   const panel = document.getElementById('dev-panel')
   // Only wide screens show the panel; it is fetched after the app is up.

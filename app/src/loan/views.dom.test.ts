@@ -37,7 +37,7 @@ describe('home view', () => {
     await app.platform.flush()
     await flushPromises()
     expect(w.get('button.place').attributes('aria-label')).toBe('所在城市：唐山市，点击选择')
-    expect(w.get('button.apply').attributes('aria-label')).toBe('立即申请')
+    expect(w.get('button.apply').text()).toBe('立即申请')
     const scroller = w.get('main.scroller')
     Object.defineProperty(scroller.element, 'scrollTop', { value: 15, configurable: true })
     await scroller.trigger('scroll')

@@ -16,6 +16,8 @@
  */
 import type { Settings } from '../../../settings-schema'
 import type { ImSdk } from '../im/types'
+import { createLocalIm } from '../im/local'
+import { createTencentIm } from '../im/tencent'
 import type {
   OneTapPort,
   RecorderPort,
@@ -29,6 +31,7 @@ import { permissionModeFor, saveDevice, type SimulatedDevice } from './device'
 import { createBrowserStorage } from './storage'
 import { createFetchTransport } from './transport'
 import { createVantUi } from './ui'
+import { afterPaint } from './after-paint'
 
 export interface BrowserPlatformOptions {
   settings: Settings
@@ -40,31 +43,21 @@ export interface BrowserPlatformOptions {
 
 type ImFactory = (sdkAppId: number) => ImSdk
 
-// Only the configured IM adapter is fetched (the Tencent one loads the real SDK itself when signing in).
-const IM_MODULES = import.meta.glob<Record<string, unknown>>([
-  '../im/local/index.ts',
-  '../im/tencent/index.ts',
-])
-
-async function loadImFactory(settings: Settings): Promise<ImFactory | undefined> {
-  const provider = settings.im.provider
-  const load = IM_MODULES[`../im/${provider}/index.ts`]
-  if (!load) return undefined
-  const mod = await load()
-  if (provider === 'local' && typeof mod.createLocalIm === 'function') {
-    const create = mod.createLocalIm as (o: Record<string, unknown>) => ImSdk
+/**
+ * The configured IM adapter. The provider is fixed when the app is built (`__TAVOLEN_IM_PROVIDER__`), so
+ * the other adapter is dropped from the bundle and the chosen one ships with the entry script instead of
+ * being fetched after it (the Tencent adapter fetches the real SDK itself, when signing in).
+ */
+function imFactoryFor(settings: Settings): ImFactory | undefined {
+  if (__TAVOLEN_IM_PROVIDER__ === 'local')
     return (sdkAppId) =>
-      create({
+      createLocalIm({
         sdkAppId,
         url: settings.im.localUrl,
         requestTimeoutMs: settings.requestTimeoutMs,
         log: (...a: unknown[]) => console.info('[im]', ...a),
       })
-  }
-  if (provider === 'tencent' && typeof mod.createTencentIm === 'function') {
-    const create = mod.createTencentIm as (o: Record<string, unknown>) => ImSdk
-    return (sdkAppId) => create({ sdkAppId })
-  }
+  if (__TAVOLEN_IM_PROVIDER__ === 'tencent') return (sdkAppId) => createTencentIm({ sdkAppId })
   return undefined
 }
 
@@ -97,12 +90,7 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
   const device = opts.device
   const persistDevice = () => saveDevice(window.localStorage, device)
   const ui = createVantUi(frame)
-  let imProblem = `there is no IM adapter "${settings.im.provider}"`
-  const imFactory = await loadImFactory(settings).catch((e) => {
-    console.error('loading the IM adapter failed', e)
-    imProblem = `the IM adapter "${settings.im.provider}" could not be loaded`
-    return undefined
-  })
+  const imFactory = imFactoryFor(settings)
 
   // ---- lifecycle: visibility and history
   const showHandlers = new Set<() => void>()
@@ -137,16 +125,18 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
   let oneTapReady: OneTapPort | undefined
   let oneTapLoading: Promise<OneTapPort> | undefined
   const oneTap = () =>
-    (oneTapLoading ??= import('./one-tap').then((m) => {
-      oneTapReady = m.createBrowserOneTap({
-        settings,
-        frame,
-        device,
-        toast: (t) => ui.toast(t),
-        openExternal: (url) => platform.openExternal(url),
-      })
-      return oneTapReady
-    }))
+    (oneTapLoading ??= afterPaint(frame)
+      .then(() => import('./one-tap'))
+      .then((m) => {
+        oneTapReady = m.createBrowserOneTap({
+          settings,
+          frame,
+          device,
+          toast: (t) => ui.toast(t),
+          openExternal: (url) => platform.openExternal(url),
+        })
+        return oneTapReady
+      }))
 
   const systemInfo = (): SystemInfo => ({
     platform: device.platform,
@@ -276,7 +266,7 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
     },
 
     createIm(sdkAppId) {
-      if (!imFactory) throw new Error(imProblem)
+      if (!imFactory) throw new Error(`there is no IM adapter "${settings.im.provider}"`)
       return imFactory(sdkAppId)
     },
     closeSplash() {
