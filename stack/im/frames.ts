@@ -23,8 +23,32 @@ const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !
 const isStr = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
 
-function only(o: Obj, keys: string[]): string | undefined {
-  for (const k of Object.keys(o)) if (!keys.includes(k)) return `unexpected field "${k}"`
+/** The fields each object may have (checked on every frame: made once). */
+const fields = (...k: string[]): ReadonlySet<string> => new Set(k)
+const TEXT = fields('text')
+const CUSTOM = fields('data', 'description', 'extension')
+const IMAGE = fields('uuid', 'width', 'height')
+const SOUND = fields('uuid', 'second')
+const OUTGOING = fields('ID', 'type', 'to', 'payload', 'needReadReceipt', 'cloudCustomData')
+const FRAME: Record<string, ReadonlySet<string>> = {
+  login: fields('t', 'id', 'sdkAppId', 'userID', 'userSig'),
+  desk: fields('t', 'id', 'token'),
+  logout: fields('t', 'id'),
+  convs: fields('t', 'id'),
+  ping: fields('t', 'id'),
+  profile: fields('t', 'id', 'nick'),
+  history: fields('t', 'id', 'peer', 'before'),
+  send: fields('t', 'id', 'message', 'onlineOnly'),
+  revoke: fields('t', 'id', 'messageID'),
+  modify: fields('t', 'id', 'messageID', 'payload'),
+  delete: fields('t', 'id', 'messageIDs'),
+  receipt: fields('t', 'id', 'messageIDs'),
+  read: fields('t', 'id', 'peer'),
+  sync: fields('t', 'id', 'since'),
+}
+
+function only(o: Obj, keys: ReadonlySet<string>): string | undefined {
+  for (const k in o) if (!keys.has(k)) return `unexpected field "${k}"`
   return undefined
 }
 
@@ -40,24 +64,36 @@ export function checkPayload(type: string, p: unknown): string | undefined {
   if (!isObj(p)) return 'payload must be an object'
   switch (type) {
     case 'TIMTextElem':
-      if (only(p, ['text'])) return only(p, ['text'])
+      {
+        const bad = only(p, TEXT)
+        if (bad) return bad
+      }
       if (!isStr(p.text, IM_LIMITS.maxTextLength) || p.text.length === 0)
         return 'text must be a non-empty text'
       return undefined
     case 'TIMCustomElem':
-      if (only(p, ['data', 'description', 'extension'])) return only(p, ['data', 'description', 'extension'])
+      {
+        const bad = only(p, CUSTOM)
+        if (bad) return bad
+      }
       if (!isStr(p.data, IM_LIMITS.maxCustomDataLength)) return 'data must be a text'
       if (p.description !== undefined && !isStr(p.description, 1000)) return 'description must be a text'
       if (p.extension !== undefined && !isStr(p.extension, 1000)) return 'extension must be a text'
       return undefined
     case 'TIMImageElem':
-      if (only(p, ['uuid', 'width', 'height'])) return only(p, ['uuid', 'width', 'height'])
+      {
+        const bad = only(p, IMAGE)
+        if (bad) return bad
+      }
       if (typeof p.uuid !== 'string' || !UUID.test(p.uuid)) return 'uuid must name an uploaded file'
       if (p.width !== undefined && !isInt(p.width)) return 'width must be a whole number'
       if (p.height !== undefined && !isInt(p.height)) return 'height must be a whole number'
       return undefined
     case 'TIMSoundElem':
-      if (only(p, ['uuid', 'second'])) return only(p, ['uuid', 'second'])
+      {
+        const bad = only(p, SOUND)
+        if (bad) return bad
+      }
       if (typeof p.uuid !== 'string' || !UUID.test(p.uuid)) return 'uuid must name an uploaded file'
       if (!isInt(p.second) || p.second > 600) return 'second must be a whole number up to 600'
       return undefined
@@ -68,7 +104,7 @@ export function checkPayload(type: string, p: unknown): string | undefined {
 
 function checkOutgoing(m: unknown): string | undefined {
   if (!isObj(m)) return 'message must be an object'
-  const bad = only(m, ['ID', 'type', 'to', 'payload', 'needReadReceipt', 'cloudCustomData'])
+  const bad = only(m, OUTGOING)
   if (bad) return bad
   if (!isMessageId(m.ID)) return 'ID must be 1 to 64 letters, digits or "_.:-"'
   if (typeof m.type !== 'string' || !WIRE_SENDABLE_TYPES.includes(m.type as WireOutgoing['type']))
@@ -97,68 +133,60 @@ export function parseClientFrame(text: string, bytes: number): Parsed {
   }
   if (!isObj(v)) return { ok: false, reason: 'frame must be an object' }
   const id = isInt(v.id) ? v.id : undefined
-  const fail = (reason: string): Parsed => ({ ok: false, id, reason })
-  if (id === undefined) return fail('id must be a whole number')
-  const keys = (...k: string[]) => only(v as Obj, ['t', 'id', ...k])
-  let bad: string | undefined
+  if (id === undefined) return { ok: false, reason: 'id must be a whole number' }
+  const allowed = typeof v.t === 'string' && Object.hasOwn(FRAME, v.t) ? FRAME[v.t] : undefined
+  if (!allowed)
+    return {
+      ok: false,
+      id,
+      reason: `unknown frame type ${JSON.stringify(typeof v.t === 'string' ? v.t.slice(0, 32) : v.t)}`,
+    }
+  let bad = only(v, allowed)
   switch (v.t) {
     case 'login':
-      bad = keys('sdkAppId', 'userID', 'userSig')
       if (!bad && !isInt(v.sdkAppId)) bad = 'sdkAppId must be a whole number'
       if (!bad && !isUserId(v.userID)) bad = 'userID must be a user id'
       if (!bad && !isStr(v.userSig, 4096)) bad = 'userSig must be a text'
       break
     case 'desk':
-      bad = keys('token')
       if (!bad && !isStr(v.token, 512)) bad = 'token must be a text'
       break
     case 'logout':
     case 'convs':
     case 'ping':
-      bad = keys()
       break
     case 'profile':
-      bad = keys('nick')
       if (!bad && !isStr(v.nick, 64)) bad = 'nick must be a text of at most 64 characters'
       break
     case 'history':
-      bad = keys('peer', 'before')
       if (!bad && !isUserId(v.peer)) bad = 'peer must be a user id'
       if (!bad && v.before !== undefined && v.before !== '' && !isMessageId(v.before))
         bad = 'before must be a message id'
       break
     case 'send':
-      bad = keys('message', 'onlineOnly')
       if (!bad && v.onlineOnly !== undefined && typeof v.onlineOnly !== 'boolean')
         bad = 'onlineOnly must be true or false'
       if (!bad) bad = checkOutgoing(v.message)
       break
     case 'revoke':
-      bad = keys('messageID')
       if (!bad && !isMessageId(v.messageID)) bad = 'messageID must be a message id'
       break
     case 'modify':
-      bad = keys('messageID', 'payload')
       if (!bad && !isMessageId(v.messageID)) bad = 'messageID must be a message id'
       if (!bad) bad = checkPayload('TIMCustomElem', v.payload)
       break
     case 'delete':
     case 'receipt':
-      bad = keys('messageIDs')
       if (!bad && !idList(v.messageIDs)) bad = 'messageIDs must be 1 to 100 message ids'
       break
     case 'read':
-      bad = keys('peer')
       if (!bad && !isUserId(v.peer)) bad = 'peer must be a user id'
       break
     case 'sync':
-      bad = keys('since')
       if (!bad && !isInt(v.since)) bad = 'since must be a whole number'
       break
-    default:
-      return fail(`unknown frame type ${JSON.stringify(typeof v.t === 'string' ? v.t.slice(0, 32) : v.t)}`)
   }
-  if (bad) return fail(bad)
+  if (bad) return { ok: false, id, reason: bad }
   return { ok: true, frame: v as unknown as ClientFrame }
 }
 

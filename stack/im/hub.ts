@@ -32,8 +32,12 @@ export class ImFailure extends Error {
 /** One signed-in connection. */
 export interface Connection {
   readonly userID: string
-  push(frame: ServerFrame): void
+  /** `text` is the frame's JSON, when it is made already (one frame often goes to several connections). */
+  push(frame: ServerFrame, text?: string): void
 }
+
+/** The JSON of each message, made once: its sender's answer and every event that carries it share it. */
+const messageJsons = new WeakMap<WireMessage, string>()
 
 const IMAGE_FORMATS: Record<string, string> = {
   'image/png': 'PNG',
@@ -93,16 +97,23 @@ export class ImHub {
     clearTimeout(this.convTimer)
   }
 
-  private pushTo(userID: string, frame: ServerFrame, except?: Connection) {
+  messageJson(message: WireMessage): string {
+    let json = messageJsons.get(message)
+    if (json === undefined) messageJsons.set(message, (json = JSON.stringify(message)))
+    return json
+  }
+
+  private pushTo(userID: string, frame: ServerFrame, except?: Connection, text?: string) {
     const set = this.online.get(userID)
     if (!set) return
-    for (const c of set) if (c !== except) c.push(frame)
+    for (const c of set) if (c !== except) c.push(frame, text)
   }
 
   private pushChange(kind: SyncKind, message: WireMessage, at: number, except?: Connection) {
     const frame: ServerFrame = { t: 'event', kind, message, at }
-    this.pushTo(message.from, frame, except)
-    if (message.to !== message.from) this.pushTo(message.to, frame, except)
+    const text = `{"t":"event","kind":"${kind}","message":${this.messageJson(message)},"at":${at}}`
+    this.pushTo(message.from, frame, except, text)
+    if (message.to !== message.from) this.pushTo(message.to, frame, except, text)
   }
 
   /**

@@ -25,6 +25,7 @@ import type { RunningService, StackConfig } from '../config'
 import { DESK_ASSETS, deskPage } from './desk-page'
 import { parseClientFrame, isMessageId, isUserId, checkPayload } from './frames'
 import { ImFailure, ImHub, type Connection } from './hub'
+import { encodeTextFrames } from './ws-frames'
 import { ImStore } from './store'
 import { verifyUserSig } from './usersig'
 
@@ -281,20 +282,29 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     let tokens = IM_LIMITS.requestsPerSecond * 2
     let last = Date.now()
     let alive = true
-    // Frames for one socket within one turn of the event loop leave in one write: the desk gets many.
-    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
-    let corked = false
-    const send = (f: ServerFrame) => {
+    // Frames for one socket within one turn of the event loop leave in one write (the desk gets many): they
+    // are gathered, framed into one buffer and written once the turn's work is done.
+    const socket = (ws as unknown as { _socket?: Duplex })._socket
+    let pending: string[] | undefined
+    const flush = () => {
+      const texts = pending
+      pending = undefined
+      if (!texts || ws.readyState !== ws.OPEN) return
+      if (socket) socket.write(encodeTextFrames(texts))
+      else for (const t of texts) ws.send(t)
+    }
+    /** Sends a frame; `text` is its JSON when that is made already. */
+    const send = (f: ServerFrame | null, text?: string) => {
       if (ws.readyState !== ws.OPEN) return
-      if (socket && !corked) {
-        corked = true
-        socket.cork()
-        process.nextTick(() => {
-          corked = false
-          socket.uncork()
-        })
-      }
-      ws.send(JSON.stringify(f))
+      const t = text ?? JSON.stringify(f)
+      if (pending) return void pending.push(t)
+      pending = [t]
+      process.nextTick(flush)
+    }
+    /** Closes the socket after what was sent before: ws writes its close frame at once. */
+    const close = (code: number, reason: string) => {
+      flush()
+      ws.close(code, reason)
     }
     const replyOk = (id: number, data: unknown) => send({ t: 'reply', id, ok: true, data })
     const replyErr = (id: number, code: number, message: string) =>
@@ -305,7 +315,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       console.error('im: request failed', e)
     }
     const loginTimer = setTimeout(() => {
-      if (!conn) ws.close(4000, 'no sign-in')
+      if (!conn) close(4000, 'no sign-in')
     }, LOGIN_TIMEOUT_MS)
     const signOut = () => {
       if (!conn) return
@@ -316,7 +326,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     const kick = (reason: 'userSigExpired' | 'REST_API_Kick', message: string) => {
       send({ t: 'kicked', reason, message })
       signOut()
-      ws.close(CLOSE_KICKED, reason)
+      close(CLOSE_KICKED, reason)
     }
     const signIn = (userID: string, expiresAt?: number) => {
       if (conn?.userID === userID) return true
@@ -414,7 +424,9 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
         case 'send': {
           const id = f.id
           hub.send(me, f.message, { onlineOnly: f.onlineOnly }, conn).then(
-            (message) => replyOk(id, { message }),
+            // The message's JSON is the one its event carries: made once for both.
+            (message) =>
+              send(null, `{"t":"reply","id":${id},"ok":true,"data":{"message":${hub.messageJson(message)}}}`),
             (e) => replyFailure(id, e),
           )
           return

@@ -118,6 +118,25 @@ interface MessageRow {
   change_seq: number
 }
 
+/** A new message as stored with number `seq` (spelled out: every message takes this one shape). */
+function storedMessage(m: NewMessage, seq: number): WireMessage {
+  return {
+    ID: m.ID,
+    type: m.type,
+    from: m.from,
+    to: m.to,
+    payload: m.payload,
+    time: m.time,
+    seq,
+    isRevoked: false,
+    isPeerRead: false,
+    needReadReceipt: m.needReadReceipt,
+    cloudCustomData: m.cloudCustomData,
+    nick: m.nick,
+    onlineOnly: false,
+  }
+}
+
 function toWire(r: MessageRow): WireMessage {
   return {
     ID: r.id,
@@ -394,7 +413,7 @@ export class ImStore {
       const got = r.results[i]
       if (typeof got !== 'number') return { message: toWire(got), at: 0 }
       this.seqNow = Math.max(this.seqNow, got)
-      const message: WireMessage = { ...m, seq: got, isRevoked: false, isPeerRead: false, onlineOnly: false }
+      const message = storedMessage(m, got)
       this.convsStored(message)
       return { message, at: got }
     })
@@ -583,7 +602,7 @@ export class ImStore {
         this.seqNow = at
         upsert.run(m.from, m.to, at, 0)
         upsert.run(m.to, m.from, at, 1)
-        const message: WireMessage = { ...m, seq: at, isRevoked: false, isPeerRead: false, onlineOnly: false }
+        const message = storedMessage(m, at)
         this.convsStored(message)
         return { message, at }
       })
