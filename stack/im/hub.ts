@@ -36,6 +36,9 @@ export interface Connection {
   push(frame: ServerFrame, text?: string): void
 }
 
+/** How a send is answered: a failure, or the message as stored (or delivered, when online only). */
+type Sent = (failure: unknown, message?: WireMessage) => void
+
 /** The JSON of each message, made once: its sender's answer and every event that carries it share it. */
 const messageJsons = new WeakMap<WireMessage, string>()
 
@@ -155,7 +158,19 @@ export class ImHub {
 
   pushConversations(userID: string) {
     if (!this.isOnline(userID)) return
-    this.pushTo(userID, { t: 'convs', conversationList: this.store.conversations(userID) })
+    const conversationList = this.store.conversations(userID)
+    // Each last message's JSON is mostly made already, for the event that delivered it.
+    const entries = conversationList.map(
+      (c) =>
+        `{"peer":${JSON.stringify(c.peer)},"peerNick":${JSON.stringify(c.peerNick)},"unreadCount":${c.unreadCount},` +
+        `"lastMessage":${c.lastMessage ? this.messageJson(c.lastMessage) : 'null'}}`,
+    )
+    this.pushTo(
+      userID,
+      { t: 'convs', conversationList },
+      undefined,
+      `{"t":"convs","conversationList":[${entries.join(',')}]}`,
+    )
   }
 
   setNick(userID: string, nick: string) {
@@ -222,11 +237,17 @@ export class ImHub {
    * being written (at least everything of one turn of the event loop). Each is acknowledged and delivered
    * only after its batch is committed.
    */
-  private enqueue(m: NewMessage, origin?: Connection): Promise<WireMessage> {
-    return new Promise((done, fail) => {
-      this.queue.push({ m, origin, done, fail })
-      this.scheduleFlush()
-    })
+  private enqueue(m: NewMessage, origin: Connection | undefined, then: Sent) {
+    // An answer that throws must not keep the rest of its batch from being answered.
+    const answer = (e: unknown, r?: WireMessage) => {
+      try {
+        then(e, r)
+      } catch (err) {
+        console.error('im: answering a send failed', err)
+      }
+    }
+    this.queue.push({ m, origin, done: (r) => answer(undefined, r), fail: (e) => answer(e) })
+    this.scheduleFlush()
   }
 
   private scheduleFlush() {
@@ -265,32 +286,44 @@ export class ImHub {
     )
   }
 
-  async send(
+  send(from: string, out: WireOutgoing, opts: { onlineOnly?: boolean } = {}, origin?: Connection) {
+    return new Promise<WireMessage>((done, fail) =>
+      this.sendThen(from, out, opts, origin, (e, m) => (e === undefined ? done(m!) : fail(e))),
+    )
+  }
+
+  /** `send` with a callback: the socket path answers every message this way, with no promise per message. */
+  sendThen(
     from: string,
     out: WireOutgoing,
-    opts: { onlineOnly?: boolean } = {},
-    origin?: Connection,
-  ): Promise<WireMessage> {
-    this.checkRecipient(from, out.to)
-    const payload = this.expandPayload(from, out)
-    const base = {
-      ID: out.ID,
-      type: out.type,
-      from,
-      to: out.to,
-      payload,
-      time: this.now(),
-      nick: this.store.nickOf(from),
-      needReadReceipt: out.needReadReceipt ?? false,
-      cloudCustomData: out.cloudCustomData ?? '',
+    opts: { onlineOnly?: boolean },
+    origin: Connection | undefined,
+    then: Sent,
+  ) {
+    let base: NewMessage
+    try {
+      this.checkRecipient(from, out.to)
+      base = {
+        ID: out.ID,
+        type: out.type,
+        from,
+        to: out.to,
+        payload: this.expandPayload(from, out),
+        time: this.now(),
+        nick: this.store.nickOf(from),
+        needReadReceipt: out.needReadReceipt ?? false,
+        cloudCustomData: out.cloudCustomData ?? '',
+      }
+    } catch (e) {
+      return then(e)
     }
     if (opts.onlineOnly) {
       // Never stored, never counted unread; delivered to whoever is connected right now.
       const message: WireMessage = { ...base, seq: 0, isRevoked: false, isPeerRead: false, onlineOnly: true }
       this.pushChange('msg', message, 0, origin)
-      return message
+      return then(undefined, message)
     }
-    return this.enqueue(base, origin)
+    this.enqueue(base, origin, then)
   }
 
   private ownMessage(userID: string, id: string): WireMessage {

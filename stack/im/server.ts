@@ -423,12 +423,11 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
           return replyOk(f.id, hub.history(me, f.peer, f.before))
         case 'send': {
           const id = f.id
-          hub.send(me, f.message, { onlineOnly: f.onlineOnly }, conn).then(
+          hub.sendThen(me, f.message, { onlineOnly: f.onlineOnly }, conn, (e, message) => {
+            if (e !== undefined) return replyFailure(id, e)
             // The message's JSON is the one its event carries: made once for both.
-            (message) =>
-              send(null, `{"t":"reply","id":${id},"ok":true,"data":{"message":${hub.messageJson(message)}}}`),
-            (e) => replyFailure(id, e),
-          )
+            send(null, `{"t":"reply","id":${id},"ok":true,"data":{"message":${hub.messageJson(message!)}}}`)
+          })
           return
         }
         case 'revoke':

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CUSTOMER_SERVICE_ACCOUNT, type ServerFrame } from '../../protocol/im'
+import { ImHub, type Connection } from './hub'
+import { ImStore } from './store'
+
+describe('the frames the hub hands to connections', () => {
+  const dirs: string[] = []
+  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+  it('come with JSON texts that say exactly what the frames say', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavolen-im-hub-'))
+    dirs.push(dir)
+    const store = new ImStore(join(dir, 'im.sqlite'))
+    const hub = new ImHub(store, { fileUrl: (u) => `http://files/${u}`, convPushDelayMs: 0 })
+    const pushed: { frame: ServerFrame; text?: string }[] = []
+    const conn = (userID: string): Connection => ({
+      userID,
+      push: (frame, text) => pushed.push({ frame, text }),
+    })
+    hub.attach(conn(CUSTOMER_SERVICE_ACCOUNT))
+    const customer = conn('u1')
+    hub.attach(customer)
+    hub.setNick('u1', 'TVL_"引号"\\')
+    await hub.send('u1', {
+      ID: 'm1',
+      type: 'TIMTextElem',
+      to: CUSTOMER_SERVICE_ACCOUNT,
+      payload: { text: 'a "quoted" 文字\n' },
+    })
+    await hub.send(CUSTOMER_SERVICE_ACCOUNT, {
+      ID: 'm2',
+      type: 'TIMCustomElem',
+      to: 'u1',
+      payload: { data: '{"src":"7"}', description: '', extension: '' },
+      cloudCustomData: '{"x":1}',
+    })
+    hub.pushConversations('u1')
+    hub.pushConversations(CUSTOMER_SERVICE_ACCOUNT)
+    hub.read('u1', CUSTOMER_SERVICE_ACCOUNT)
+    hub.close()
+    await store.close()
+
+    const kinds = new Set(pushed.map((p) => p.frame.t + ('kind' in p.frame ? ':' + p.frame.kind : '')))
+    expect([...kinds].sort()).toEqual(expect.arrayContaining(['convs', 'event:msg']))
+    for (const { frame, text } of pushed) if (text !== undefined) expect(JSON.parse(text)).toEqual(frame)
+    expect(pushed.filter((p) => p.text !== undefined).length).toBeGreaterThan(3)
+  })
+})
