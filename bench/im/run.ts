@@ -1,7 +1,9 @@
 /**
  * IM benchmark (`npm run bench:im`): on loopback, N customers (default 1000) exchange messages with the
- * desk account for a fixed time (default 10 s). Each customer keeps one message in flight: it writes to
- * the desk, a desk bot answers it at once, and the answer's arrival starts the customer's next message.
+ * desk account for a fixed time (default 10 s). The clients run on worker threads (clients.ts: the desk bot
+ * on one, the customers over IM_BENCH_THREADS more, default 4), so that the servers, not the clients, set
+ * the rate. Each customer keeps one message in flight: it writes to the desk, the desk bot answers it at
+ * once, and the answer's arrival starts the customer's next message.
  * Printed: messages delivered per second (both directions) and the p50 / p99 delivery latency, for our IM
  * server and, measured the same way in the same run, for a bare `ws` relay (no sign-in, checks or storage).
  *
@@ -15,20 +17,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { performance } from 'node:perf_hooks'
-import { WebSocket } from 'ws'
+import { Worker } from 'node:worker_threads'
 import { loadSettings } from '../../app/settings-schema'
+import type { Command, Report, Target, WorkerTask } from './clients'
 
 const CLIENTS = Number(process.env.IM_BENCH_CLIENTS ?? 1000)
 const SECONDS = Number(process.env.IM_BENCH_SECONDS ?? 10)
 const ROOT = resolve(import.meta.dirname, '../..')
-const DESK = '@customer_service_account'
-const { Api } = createRequire(import.meta.url)('tls-sig-api-v2') as {
-  Api: new (appId: number, key: string) => { genUserSig(id: string, expire: number): string }
-}
 
 interface Child {
   line: string
@@ -64,169 +61,62 @@ function startChild(args: string[], env: Record<string, string>, cwd = ROOT): Pr
   })
 }
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((ok, fail) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false })
-    ws.once('open', () => ok(ws))
-    ws.once('error', fail)
-  })
-}
+const THREADS = Number(process.env.IM_BENCH_THREADS ?? 4)
 
-/** Waits for the first frame that fits. */
-function first(ws: WebSocket, pred: (f: any) => boolean): Promise<any> {
-  return new Promise((ok) => {
-    const h = (d: Buffer) => {
-      const f = JSON.parse(d.toString())
-      if (!pred(f)) return
-      ws.off('message', h)
-      ok(f)
-    }
-    ws.on('message', h)
-  })
-}
-
-class Stats {
-  latencies: number[] = []
-  delivered = 0
-  open = true
-  record(sentAt: number) {
-    if (!this.open) return
-    this.delivered++
-    this.latencies.push(performance.now() - sentAt)
-  }
-  summary() {
-    const l = Float64Array.from(this.latencies).sort()
-    const q = (p: number) => (l.length ? l[Math.min(l.length - 1, Math.floor(p * l.length))] : NaN)
-    return { rate: this.delivered / SECONDS, p50: q(0.5), p99: q(0.99), n: l.length }
-  }
-}
-
-/** One side of the exchange: how a customer and the desk bot talk to the server under test. */
-interface Protocol {
-  connectDesk(
-    onMessage: (from: string, sentAt: number) => void,
-  ): Promise<{ reply(to: string): void; close(): void }>
-  connectCustomer(id: string, onReply: (sentAt: number) => void): Promise<{ send(): void; close(): void }>
+function summary(name: string, delivered: number, latencies: Float64Array[]) {
+  const l = new Float64Array(latencies.reduce((n, a) => n + a.length, 0))
+  let at = 0
+  for (const a of latencies) l.set(a, (at += a.length) - a.length)
+  l.sort()
+  const q = (p: number) => (l.length ? l[Math.min(l.length - 1, Math.floor(p * l.length))] : NaN)
+  return { name, rate: delivered / SECONDS, p50: q(0.5), p99: q(0.99), n: l.length }
 }
 
 /**
- * `perClientPerSecond` 0: closed loop, each customer sends its next message when the answer arrives (the
- * server's top rate). Otherwise each customer sends that many messages a second, whatever the answers do
- * (latency under a fixed load).
+ * One phase against one server: the desk bot on a thread of its own, the customers spread over THREADS
+ * more. `pace` 0: closed loop, each customer sends its next message when the answer arrives (the server's
+ * top rate). Otherwise each customer sends that many messages a second, whatever the answers do.
  */
-async function measure(name: string, protocol: Protocol, perClientPerSecond = 0) {
-  const stats = new Stats()
-  stats.open = false
-  const desk = await protocol.connectDesk((from, sentAt) => {
-    stats.record(sentAt)
-    desk.reply(from)
-  })
-  const customers: { send(): void; close(): void }[] = []
-  for (let start = 0; start < CLIENTS; start += 100) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(100, CLIENTS - start) }, (_, k) => {
-        const c = protocol.connectCustomer(`bench${start + k}`, (sentAt) => {
-          stats.record(sentAt)
-          if (!perClientPerSecond && stats.open) c.then((x) => x.send())
-        })
-        return c
-      }),
-    )
-    customers.push(...batch)
-  }
-  stats.open = true
-  const timers: NodeJS.Timeout[] = []
-  if (perClientPerSecond) {
-    const every = 1000 / perClientPerSecond
-    for (const c of customers) {
-      // Spread the customers over the interval so the load is even, not in bursts.
-      timers.push(
-        setTimeout(() => {
-          c.send()
-          timers.push(setInterval(() => c.send(), every))
-        }, Math.random() * every),
-      )
-    }
-  } else for (const c of customers) c.send()
-  await new Promise((r) => setTimeout(r, SECONDS * 1000))
-  stats.open = false
-  for (const t of timers) clearInterval(t)
-  for (const c of customers) c.close()
-  desk.close()
-  return { name, ...stats.summary() }
-}
-
-function relayProtocol(port: number): Protocol {
-  const url = `ws://127.0.0.1:${port}`
-  return {
-    async connectDesk(onMessage) {
-      const ws = await open(url)
-      ws.send(JSON.stringify({ hello: 'desk' }))
-      await first(ws, (f) => f.ok)
-      ws.on('message', (d) => {
-        const f = JSON.parse(d.toString())
-        if (f.ts !== undefined) onMessage(f.from, f.ts)
-      })
-      return {
-        reply: (to) => ws.send(JSON.stringify({ to, from: 'desk', ts: performance.now() })),
-        close: () => ws.close(),
-      }
-    },
-    async connectCustomer(id, onReply) {
-      const ws = await open(url)
-      ws.send(JSON.stringify({ hello: id }))
-      await first(ws, (f) => f.ok)
-      ws.on('message', (d) => {
-        const f = JSON.parse(d.toString())
-        if (f.ts !== undefined) onReply(f.ts)
-      })
-      return {
-        send: () => ws.send(JSON.stringify({ to: 'desk', from: id, ts: performance.now() })),
-        close: () => ws.close(),
-      }
-    },
-  }
-}
-
-function imProtocol(url: string, sdkAppId: number, key: string, adminToken: string): Protocol {
-  const wsUrl = url.replace(/^http/, 'ws') + '/im'
-  const signer = new Api(sdkAppId, key)
-  let n = 0
-  // Message IDs are unique per run of a phase: a reused ID is a resend, which the server answers without delivering.
-  const run = randomBytes(4).toString('hex')
-  const textFrame = (to: string) =>
-    JSON.stringify({
-      t: 'send',
-      id: ++n,
-      message: { ID: `b${run}-${n}`, type: 'TIMTextElem', to, payload: { text: String(performance.now()) } },
+async function measure(name: string, target: Target, pace = 0) {
+  const spawnTask = (task: WorkerTask) => {
+    const w = new Worker(new URL('./clients-thread.mjs', import.meta.url), { workerData: { benchTask: task } })
+    const reports: Report[] = []
+    const waiters: ((r: Report) => void)[] = []
+    w.on('message', (r: Report) => {
+      const next = waiters.shift()
+      if (next) next(r)
+      else reports.push(r)
     })
-  return {
-    async connectDesk(onMessage) {
-      const ws = await open(wsUrl)
-      ws.send(JSON.stringify({ t: 'desk', id: 1, token: adminToken }))
-      await first(ws, (f) => f.t === 'reply' && f.id === 1)
-      ws.on('message', (d) => {
-        const f = JSON.parse(d.toString())
-        if (f.t === 'event' && f.kind === 'msg' && f.message.from !== DESK)
-          onMessage(f.message.from, Number(f.message.payload.text))
+    const nextReport = () =>
+      new Promise<Report>((ok, fail) => {
+        const r = reports.shift()
+        if (r) return ok(r)
+        w.once('error', fail)
+        waiters.push(ok)
+      }).then((r) => {
+        if (r.t === 'failed') throw new Error(`${name}: a client thread failed: ${r.message}`)
+        return r
       })
-      return { reply: (to) => ws.send(textFrame(to)), close: () => ws.close() }
-    },
-    async connectCustomer(id, onReply) {
-      const ws = await open(wsUrl)
-      ws.send(
-        JSON.stringify({ t: 'login', id: 1, sdkAppId, userID: id, userSig: signer.genUserSig(id, 3600) }),
-      )
-      const r = await first(ws, (f) => f.t === 'reply' && f.id === 1)
-      if (!r.ok) throw new Error(`sign-in refused: ${r.message}`)
-      ws.on('message', (d) => {
-        const f = JSON.parse(d.toString())
-        if (f.t === 'event' && f.kind === 'msg' && f.message.from === DESK)
-          onReply(Number(f.message.payload.text))
-      })
-      return { send: () => ws.send(textFrame(DESK)), close: () => ws.close() }
-    },
+    return { w, nextReport }
   }
+  const desk = spawnTask({ role: 'desk', target, ids: [], pace })
+  await desk.nextReport()
+  const ids = Array.from({ length: CLIENTS }, (_, i) => `bench${i}`)
+  const threads = Math.max(1, Math.min(THREADS, CLIENTS))
+  const customers = Array.from({ length: threads }, (_, k) =>
+    spawnTask({ role: 'customers', target, ids: ids.filter((_, i) => i % threads === k), pace }),
+  )
+  await Promise.all(customers.map((c) => c.nextReport()))
+  const all = [desk, ...customers]
+  for (const c of all) c.w.postMessage({ t: 'start' } satisfies Command)
+  await new Promise((r) => setTimeout(r, SECONDS * 1000))
+  for (const c of all) c.w.postMessage({ t: 'stop' } satisfies Command)
+  const done = (await Promise.all(all.map((c) => c.nextReport()))) as Extract<Report, { t: 'done' }>[]
+  return summary(
+    name,
+    done.reduce((n, r) => n + r.delivered, 0),
+    done.map((r) => r.latencies),
+  )
 }
 
 const PACE = Number(process.env.IM_BENCH_PACE ?? 1)
@@ -241,10 +131,13 @@ async function main() {
 
   const results: Record<string, Awaited<ReturnType<typeof measure>>> = {}
   const relay = await startChild(['bench/im/relay-server.ts'], {})
-  const relayPort = Number(relay.line)
-  results.bareTop = await measure('bare ws relay', relayProtocol(relayPort))
-  results.barePaced = await measure('bare ws relay', relayProtocol(relayPort), PACE)
-  await relay.stop()
+  const relayTarget: Target = { kind: 'relay', url: `ws://127.0.0.1:${Number(relay.line)}` }
+  try {
+    results.bareTop = await measure('bare ws relay', relayTarget)
+    results.barePaced = await measure('bare ws relay', relayTarget, PACE)
+  } finally {
+    await relay.stop()
+  }
 
   const key = randomBytes(32).toString('hex')
   const adminToken = randomBytes(18).toString('base64url')
@@ -262,11 +155,15 @@ async function main() {
       cwd,
     )
     const { url } = JSON.parse(im.line) as { url: string }
-    const top = await measure(name, imProtocol(url, settings.im.sdkAppId, key, adminToken))
-    const paced = await measure(name, imProtocol(url, settings.im.sdkAppId, key, adminToken), PACE)
-    await im.stop()
-    rmSync(dataDir, { recursive: true, force: true })
-    return { top, paced }
+    const target: Target = { kind: 'im', url, sdkAppId: settings.im.sdkAppId, key, adminToken }
+    try {
+      const top = await measure(name, target)
+      const paced = await measure(name, target, PACE)
+      return { top, paced }
+    } finally {
+      await im.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   }
   const before = process.env.IM_BENCH_BEFORE
   if (before) {
