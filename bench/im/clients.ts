@@ -31,7 +31,7 @@ export type Command = { t: 'start' } | { t: 'stop' }
 /** Worker → main thread. */
 export type Report =
   | { t: 'ready' }
-  | { t: 'done'; delivered: number; latencies: Float64Array }
+  | { t: 'done'; delivered: number; latencies: Float64Array; busy: number }
   | { t: 'failed'; message: string }
 
 const now = () => performance.timeOrigin + performance.now()
@@ -184,16 +184,20 @@ async function runTask(task: WorkerTask, port: NonNullable<typeof parentPort>) {
       }
     }
   }
+  let loop = performance.eventLoopUtilization()
   port.on('message', (c: Command) => {
     if (c.t === 'start') {
       recording = true
+      loop = performance.eventLoopUtilization()
       startAll()
     } else {
       recording = false
       running = false
       for (const t of timers) clearInterval(t)
       const l = Float64Array.from(latencies)
-      port.postMessage({ t: 'done', delivered, latencies: l } satisfies Report, [l.buffer])
+      // How busy this thread's event loop was while measuring: near 1, the clients would limit the rate.
+      const busy = performance.eventLoopUtilization(loop).utilization
+      port.postMessage({ t: 'done', delivered, latencies: l, busy } satisfies Report, [l.buffer])
       // The sockets go with the thread.
       setImmediate(() => process.exit(0))
     }

@@ -79,7 +79,9 @@ function summary(name: string, delivered: number, latencies: Float64Array[]) {
  */
 async function measure(name: string, target: Target, pace = 0) {
   const spawnTask = (task: WorkerTask) => {
-    const w = new Worker(new URL('./clients-thread.mjs', import.meta.url), { workerData: { benchTask: task } })
+    const w = new Worker(new URL('./clients-thread.mjs', import.meta.url), {
+      workerData: { benchTask: task },
+    })
     const reports: Report[] = []
     const waiters: ((r: Report) => void)[] = []
     w.on('message', (r: Report) => {
@@ -112,11 +114,14 @@ async function measure(name: string, target: Target, pace = 0) {
   await new Promise((r) => setTimeout(r, SECONDS * 1000))
   for (const c of all) c.w.postMessage({ t: 'stop' } satisfies Command)
   const done = (await Promise.all(all.map((c) => c.nextReport()))) as Extract<Report, { t: 'done' }>[]
-  return summary(
-    name,
-    done.reduce((n, r) => n + r.delivered, 0),
-    done.map((r) => r.latencies),
-  )
+  return {
+    ...summary(
+      name,
+      done.reduce((n, r) => n + r.delivered, 0),
+      done.map((r) => r.latencies),
+    ),
+    clientBusy: Math.max(...done.map((r) => r.busy)),
+  }
 }
 
 const PACE = Number(process.env.IM_BENCH_PACE ?? 1)
@@ -176,9 +181,9 @@ async function main() {
   results.imPaced = now.paced
 
   const row = (phase: string, r: (typeof results)[string]) =>
-    `  ${phase.padEnd(7)} ${r.name.padEnd(14)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(9)}`
+    `  ${phase.padEnd(7)} ${r.name.padEnd(14)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(9)} ${(r.clientBusy * 100).toFixed(0).padStart(8)} %`
   console.log(
-    `  ${'phase'.padEnd(7)} ${'server'.padEnd(14)} ${'msgs/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}`,
+    `  ${'phase'.padEnd(7)} ${'server'.padEnd(14)} ${'msgs/s'.padStart(9)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)}  busiest client thread`,
   )
   console.log(row('top', results.bareTop))
   if (results.beforeTop) console.log(row('top', results.beforeTop))
