@@ -11,6 +11,26 @@ async function tabBadge(page: Page): Promise<number> {
   return m ? Number(m[1]) : 0
 }
 
+/**
+ * The badge once both lists have been synced: the syncs answer one after the other, so the number may
+ * still rise for a moment after it first shows; it is taken when two readings half a second apart agree.
+ */
+async function settledBadge(page: Page): Promise<number> {
+  let last = -1
+  await expect
+    .poll(
+      async () => {
+        const now = await tabBadge(page)
+        const settled = now === last && now > 2
+        last = now
+        return settled
+      },
+      { intervals: [500] },
+    )
+    .toBe(true)
+  return last
+}
+
 function messageTab(page: Page) {
   return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /消息/ })
 }
@@ -32,8 +52,7 @@ test('reading an announcement and a notice makes the badge fall', async ({ page,
   // Home's show synced both lists; the message tab's show counts them.
   await messageTab(page).click()
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible()
-  await expect.poll(() => tabBadge(page)).toBeGreaterThan(2)
-  const before = await tabBadge(page)
+  const before = await settledBadge(page)
   await expect(page.getByRole('button', { name: /^审核通知/ })).toBeVisible()
   await shot(page, 'messages', 'message-tab-all-rows')
 
