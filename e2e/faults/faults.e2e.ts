@@ -62,7 +62,8 @@ test('the backend stops in the middle of a feedback report: a toast, the session
   await own.start('backend')
   await expect(page.getByText('服务器出错！', { exact: true })).toBeHidden()
   await page.getByRole('button', { name: '提交', exact: true }).click()
-  await expect(page.getByText('提交成功')).toBeVisible()
+  // The first request to a backend that has just started can be slow on a loaded machine.
+  await expect(page.getByText('提交成功')).toBeVisible({ timeout: 15_000 })
   const listed = await own.ops<{ data: { message: string }[] }>('/ops/feedback')
   expect(listed.data.filter((f) => f.message === text)).toHaveLength(1)
   expect(await stored(page, 'token')).toBe(token)
