@@ -72,6 +72,9 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { allowUnionTypes: true } },
     trustProxy: false,
+    // Stopping ends every connection at once, open keep-alive ones included, so a restart on the same port
+    // is never held up by a browser's pooled connection.
+    forceCloseConnections: true,
     // Errors the router raises before any route runs (a bad address, a path parameter over its length)
     // are envelopes too.
     frameworkErrors: (err, _req, reply) => {
