@@ -39,6 +39,15 @@ export interface Connection {
 /** How a send is answered: a failure, or the message as stored (or delivered, when online only). */
 type Sent = (failure: unknown, message?: WireMessage) => void
 
+/** Answers one send of a batch; an answer that throws must not keep the rest from being answered. */
+function answer(then: Sent, failure: unknown, message?: WireMessage) {
+  try {
+    then(failure, message)
+  } catch (err) {
+    console.error('im: answering a send failed', err)
+  }
+}
+
 /** The JSON of each message, made once: its sender's answer and every event that carries it share it. */
 const messageJsons = new WeakMap<WireMessage, string>()
 
@@ -227,8 +236,7 @@ export class ImHub {
   private queue: {
     m: NewMessage
     origin?: Connection
-    done(r: WireMessage): void
-    fail(e: unknown): void
+    then: Sent
   }[] = []
   private flushScheduled = false
 
@@ -238,15 +246,7 @@ export class ImHub {
    * only after its batch is committed.
    */
   private enqueue(m: NewMessage, origin: Connection | undefined, then: Sent) {
-    // An answer that throws must not keep the rest of its batch from being answered.
-    const answer = (e: unknown, r?: WireMessage) => {
-      try {
-        then(e, r)
-      } catch (err) {
-        console.error('im: answering a send failed', err)
-      }
-    }
-    this.queue.push({ m, origin, done: (r) => answer(undefined, r), fail: (e) => answer(e) })
+    this.queue.push({ m, origin, then })
     this.scheduleFlush()
   }
 
@@ -268,19 +268,19 @@ export class ImHub {
         // Scheduled, not run here: this may be called inside another write, which must finish first.
         this.scheduleFlush()
         if (results instanceof Error) {
-          for (const b of batch) b.fail(results)
+          for (const b of batch) answer(b.then, results)
           return
         }
         batch.forEach((b, i) => {
           const { message, at } = results[i]
           // A resend of a message the server already holds is answered with it; its ID belongs to its sender.
           if (at === 0 && message.from !== b.m.from)
-            return b.fail(new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
+            return answer(b.then, new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
           if (at > 0) {
             this.pushChange('msg', message, at, b.origin)
             this.convsChanged(message.from, message.to)
           }
-          b.done(message)
+          answer(b.then, undefined, message)
         })
       },
     )

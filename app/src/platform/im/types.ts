@@ -319,6 +319,34 @@ export interface ImSdk {
   destroy(): Promise<void>
 }
 
+/** A message made on this device and not sent yet, as every adapter's `create…Message` returns it. */
+export function outgoingMessage<P>(
+  ID: string,
+  from: string,
+  type: ImMessageType,
+  o: ImCreateOptions<P>,
+  payload: ImPayload,
+): ImMessage {
+  return {
+    ID,
+    type,
+    payload,
+    conversationID: o.conversationType + o.to,
+    conversationType: o.conversationType,
+    from,
+    to: o.to,
+    flow: 'out',
+    time: Math.floor(Date.now() / 1000),
+    status: 'unSend',
+    isRevoked: false,
+    isPeerRead: false,
+    nick: '',
+    avatar: '',
+    needReadReceipt: o.needReadReceipt ?? false,
+    cloudCustomData: '',
+  }
+}
+
 /** A text the message list shows in place of the content (the conversation list's `messageForShow`). */
 export function messageForShow(type: ImMessageType, payload: ImPayload, isRevoked = false): string {
   if (isRevoked) return '[消息已撤回]'

@@ -17,6 +17,7 @@ import {
 import {
   IM_EVENT,
   messageForShow,
+  outgoingMessage,
   type ImAudioFile,
   type ImConversation,
   type ImCreateOptions,
@@ -324,24 +325,8 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
   // ---- messages ----
 
   function newMessage<P>(type: ImMessage['type'], o: ImCreateOptions<P>, payload: ImPayload): ImMessage {
-    const m: ImMessage = {
-      ID: `${me || 'anon'}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
-      type,
-      payload,
-      conversationID: o.conversationType + o.to,
-      conversationType: o.conversationType,
-      from: me,
-      to: o.to,
-      flow: 'out',
-      time: Math.floor(Date.now() / 1000),
-      status: 'unSend',
-      isRevoked: false,
-      isPeerRead: false,
-      nick: '',
-      avatar: '',
-      needReadReceipt: o.needReadReceipt ?? false,
-      cloudCustomData: '',
-    }
+    const ID = `${me || 'anon'}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
+    const m = outgoingMessage(ID, me, type, o, payload)
     if (o.onProgress) progress.set(m, o.onProgress)
     return m
   }

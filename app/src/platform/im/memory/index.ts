@@ -7,6 +7,7 @@ import {
   IM_EVENT,
   IM_PAGE_SIZE,
   messageForShow,
+  outgoingMessage,
   type ImConversation,
   type ImCreateOptions,
   type ImError,
@@ -149,24 +150,7 @@ export function createMemoryIm(opts: { sdkAppId?: number } = {}): MemoryIm {
   }
 
   function create<P>(type: ImMessage['type'], o: ImCreateOptions<P>, payload: ImPayload): ImMessage {
-    return {
-      ID: `mem-${++counter}`,
-      type,
-      payload,
-      conversationID: o.conversationType + o.to,
-      conversationType: o.conversationType,
-      from: userID,
-      to: o.to,
-      flow: 'out',
-      time: Math.floor(Date.now() / 1000),
-      status: 'unSend',
-      isRevoked: false,
-      isPeerRead: false,
-      nick: '',
-      avatar: '',
-      needReadReceipt: o.needReadReceipt ?? false,
-      cloudCustomData: '',
-    }
+    return outgoingMessage(`mem-${++counter}`, userID, type, o, payload)
   }
 
   async function send(m: ImMessage, onlineUserOnly: boolean, method: Method, args: unknown[]) {
