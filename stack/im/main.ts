@@ -6,14 +6,15 @@
  * With TAVOLEN_READY_JSON=1 it also prints one line "READY {json}" for scripts and tests.
  */
 import { loadStackConfig } from '../config'
-import { startImServer } from './server'
+import { STACK_GATEWAYS } from './index'
+import { gatewaysFromEnv, startImServer } from './server'
 
 async function main() {
   const config = loadStackConfig()
   const at = process.argv.indexOf('--port')
   const port = at >= 0 ? Number(process.argv[at + 1]) : undefined
   if (port !== undefined && !Number.isInteger(port)) throw new Error('--port needs a number')
-  const server = await startImServer(config, { port })
+  const server = await startImServer(config, { port, gateways: gatewaysFromEnv(STACK_GATEWAYS) })
   console.log(`IM server:    ${server.url.replace(/^http/, 'ws')}`)
   console.log(`Review desk:  ${server.url}/desk/#token=${config.secrets.adminToken}`)
   if (process.env.TAVOLEN_READY_JSON === '1') console.log('READY ' + JSON.stringify({ url: server.url }))

@@ -554,3 +554,48 @@ describe('the desk page', () => {
     },
   )
 })
+
+describe('through connection gateways', () => {
+  beforeEach(async () => {
+    await server.close()
+    server = await startImServer(config, { port: 0, now: () => clock, gateways: 2 })
+  })
+
+  it('signs in, delivers to every device and answers bad frames, on sockets other processes hold', async () => {
+    // Four connections, handed to the gateways in turn: both gateways carry both sides.
+    const [d1, phone, d2, tablet] = [await desk(), await customer('u1'), await desk(), await customer('u1')]
+    await phone.request(text(CUSTOMER_SERVICE_ACCOUNT, 'hello'))
+    for (const c of [d1, d2, tablet]) await c.waitFor(isMsg('hello'))
+    await d2.request(text('u1', 'welcome'))
+    for (const c of [phone, tablet]) await c.waitFor(isMsg('welcome'))
+    expect(await phone.raw('{nope', 0)).toMatchObject({ ok: false, code: IM_ERROR.BAD_REQUEST })
+    const big = JSON.stringify({ t: 'profile', id: 5, nick: 'x'.repeat(IM_LIMITS.maxFrameBytes) })
+    expect(await phone.raw(big, 0)).toMatchObject({ ok: false, code: IM_ERROR.BAD_REQUEST })
+    await expect(phone.request({ t: 'ping' })).resolves.toEqual({})
+  })
+
+  it('sends the kick before it closes the connection', async () => {
+    const c = await open()
+    const refused = c.request({ t: 'login', sdkAppId: config.settings.im.sdkAppId, userID: 'u1', userSig: 'x' })
+    await expect(refused).rejects.toMatchObject({ code: IM_ERROR.SIG_INVALID })
+    expect(await c.waitFor((f) => f.t === 'kicked')).toMatchObject({ reason: 'REST_API_Kick' })
+    expect((await c.closed).code).toBe(4001)
+  })
+
+  it('signs out the users of a gateway that dies, and takes new connections on its replacement', async () => {
+    // Handed out in turn: u1 to the first gateway, u2 to the second.
+    const [u1, u2] = [await customer('u1'), await customer('u2')]
+    const dead = server.gateways!.pids[0]
+    process.kill(dead, 'SIGKILL')
+    await u1.closed
+    await expect.poll(() => server.hub.isOnline('u1')).toBe(false)
+    expect(server.hub.isOnline('u2')).toBe(true)
+    await expect.poll(() => server.gateways!.pids.length === 2 && !server.gateways!.pids.includes(dead)).toBe(true)
+    const d = await desk()
+    const again = [await customer('u1'), await customer('u3'), u2]
+    for (const [i, c] of again.entries()) {
+      await c.request(text(CUSTOMER_SERVICE_ACCOUNT, `back ${i}`))
+      await d.waitFor(isMsg(`back ${i}`))
+    }
+  })
+})

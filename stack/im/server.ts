@@ -25,7 +25,8 @@ import type { RunningService, StackConfig } from '../config'
 import { DESK_ASSETS, deskPage } from './desk-page'
 import { parseClientFrame, isMessageId, isUserId, checkPayload } from './frames'
 import { ImFailure, ImHub, type Connection } from './hub'
-import { encodeTextFrames } from './ws-frames'
+import { GatewayPool, type SessionEvents, type Transport } from './gateways'
+import { encodeTextFrames, keepAlive } from './ws-frames'
 import { ImStore } from './store'
 import { verifyUserSig } from './usersig'
 
@@ -34,6 +35,8 @@ const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
 /** Close code sent with a kick. */
 const CLOSE_KICKED = 4001
+/** Frames over this size close the connection (ws answers 1009); the frame cap below it is answered. */
+const MAX_PAYLOAD = 1024 * 1024
 
 /** Constant-time comparison of two secrets of any length. */
 export function sameSecret(a: string, b: string): boolean {
@@ -46,11 +49,27 @@ export interface ImServerOptions {
   port?: number
   /** Clock for tests (ms). */
   now?: () => number
+  /**
+   * How many connection gateways (child processes) hold the clients' sockets; 0: this process holds them.
+   * Default: `TAVOLEN_IM_GATEWAYS`, else 0.
+   */
+  gateways?: number
+}
+
+/** The gateway count the environment asks for (`TAVOLEN_IM_GATEWAYS`), or `fallback`. */
+export function gatewaysFromEnv(fallback: number): number {
+  const v = process.env.TAVOLEN_IM_GATEWAYS
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error('TAVOLEN_IM_GATEWAYS must be a whole number from 0 to 64')
+  return n
 }
 
 export interface ImServer extends RunningService {
   app: FastifyInstance
   hub: ImHub
+  /** The connection gateways, when there are any. */
+  gateways?: GatewayPool
 }
 
 export async function startImServer(config: StackConfig, opts: ImServerOptions = {}): Promise<ImServer> {
@@ -255,7 +274,12 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
 
   // ---- WebSocket ----
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD })
+  const gatewayCount = opts.gateways ?? gatewaysFromEnv(0)
+  const gateways =
+    gatewayCount > 0
+      ? await GatewayPool.start(gatewayCount, { maxPayload: MAX_PAYLOAD, heartbeatMs: HEARTBEAT_MS }, session)
+      : undefined
   const allowedOrigin = (origin: string | undefined) => {
     // Browsers always send Origin; other clients (tests, the benchmark, native shells) may not, and could
     // put any value there anyway. The check keeps other web pages from using a visitor's browser.
@@ -274,37 +298,56 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       )
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => session(ws))
+    if (gateways) gateways.handOff(req, socket, head)
+    else wss.handleUpgrade(req, socket, head, (ws) => localSession(ws))
   })
 
-  function session(ws: WebSocket) {
+  /** Runs a socket of this process (no gateways): the same session over the `ws` connection itself. */
+  function localSession(ws: WebSocket) {
+    const socket = (ws as unknown as { _socket: Duplex })._socket
+    const events = session({
+      write: (frames) => {
+        if (ws.readyState === ws.OPEN) socket.write(frames)
+      },
+      close: (code, reason) => ws.close(code, reason),
+      get open() {
+        return ws.readyState === ws.OPEN
+      },
+    })
+    keepAlive(ws, HEARTBEAT_MS)
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return events.binary()
+      // ws hands over a Buffer for a whole text frame; only fragments and array buffers need copying.
+      events.text(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data))
+    })
+    ws.on('close', () => events.closed())
+    ws.on('error', () => ws.terminate())
+  }
+
+  function session(link: Transport): SessionEvents {
     let conn: (Connection & { expiryTimer?: NodeJS.Timeout }) | undefined
     let tokens = IM_LIMITS.requestsPerSecond * 2
     let last = Date.now()
-    let alive = true
-    // Frames for one socket within one turn of the event loop leave in one write (the desk gets many): they
-    // are gathered, framed into one buffer and written once the turn's work is done.
-    const socket = (ws as unknown as { _socket?: Duplex })._socket
+    // Frames for one connection within one turn of the event loop leave in one write (the desk gets many):
+    // they are gathered, framed into one buffer and written once the turn's work is done.
     let pending: string[] | undefined
     const flush = () => {
       const texts = pending
       pending = undefined
-      if (!texts || ws.readyState !== ws.OPEN) return
-      if (socket) socket.write(encodeTextFrames(texts))
-      else for (const t of texts) ws.send(t)
+      if (texts && link.open) link.write(encodeTextFrames(texts))
     }
     /** Sends a frame; `text` is its JSON when that is made already. */
     const send = (f: ServerFrame | null, text?: string) => {
-      if (ws.readyState !== ws.OPEN) return
+      if (!link.open) return
       const t = text ?? JSON.stringify(f)
       if (pending) return void pending.push(t)
       pending = [t]
       process.nextTick(flush)
     }
-    /** Closes the socket after what was sent before: ws writes its close frame at once. */
+    /** Closes the connection after what was sent before. */
     const close = (code: number, reason: string) => {
       flush()
-      ws.close(code, reason)
+      link.close(code, reason)
     }
     const replyOk = (id: number, data: unknown) => send({ t: 'reply', id, ok: true, data })
     const replyErr = (id: number, code: number, message: string) =>
@@ -343,24 +386,13 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       return false
     }
 
-    ws.on('pong', () => (alive = true))
-    const beat = setInterval(() => {
-      if (!alive) return ws.terminate()
-      alive = false
-      ws.ping()
-    }, HEARTBEAT_MS)
-    beat.unref?.()
-
-    ws.on('message', (data, isBinary) => {
+    const text = (raw: Buffer) => {
       const t = Date.now()
       tokens = Math.min(
         IM_LIMITS.requestsPerSecond * 2,
         tokens + ((t - last) / 1000) * IM_LIMITS.requestsPerSecond,
       )
       last = t
-      // ws hands over a Buffer for a whole text frame; only fragments and array buffers need copying.
-      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
-      if (isBinary) return replyErr(0, IM_ERROR.BAD_REQUEST, 'frames must be JSON text')
       const parsed = parseClientFrame(raw.toString('utf8'), raw.length)
       if (!parsed.ok) return replyErr(parsed.id ?? 0, IM_ERROR.BAD_REQUEST, parsed.reason)
       // The desk (admin token) answers every customer on one connection; the limit is for customers.
@@ -372,7 +404,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       } catch (e) {
         replyFailure(parsed.frame.id, e)
       }
-    })
+    }
 
     function handle(f: ClientFrame) {
       if (f.t === 'ping') return replyOk(f.id, {})
@@ -445,12 +477,14 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       }
     }
 
-    ws.on('close', () => {
-      clearTimeout(loginTimer)
-      clearInterval(beat)
-      signOut()
-    })
-    ws.on('error', () => ws.terminate())
+    return {
+      text,
+      binary: () => replyErr(0, IM_ERROR.BAD_REQUEST, 'frames must be JSON text'),
+      closed: () => {
+        clearTimeout(loginTimer)
+        signOut()
+      },
+    }
   }
 
   const address = await app.listen({ host: config.host, port: opts.port ?? config.ports.im })
@@ -467,11 +501,16 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     url,
     app,
     hub,
+    gateways,
     async close() {
       for (const ws of wss.clients) ws.terminate()
       wss.close()
+      // The HTTP server's close waits for the gateways to report the sockets it handed them closed: they
+      // drop them first, and stop only after.
+      gateways?.dropConnections(app.server)
       hub.close()
       await app.close()
+      await gateways?.close()
       await store.close()
     },
   }

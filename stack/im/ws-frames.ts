@@ -1,3 +1,5 @@
+import type { WebSocket } from 'ws'
+
 /**
  * Server-to-client WebSocket text frames (RFC 6455 §5.2: FIN, opcode 1, unmasked), several of them
  * encoded into one buffer so that everything a connection gets in one turn of the event loop leaves in a
@@ -32,4 +34,17 @@ export function encodeTextFrames(texts: readonly string[]): Buffer {
 
 function headerSize(n: number): number {
   return n < 126 ? 2 : n < 65536 ? 4 : 10
+}
+
+/** Pings the connection every `everyMs` and drops it when a ping goes unanswered until the next. */
+export function keepAlive(ws: WebSocket, everyMs: number) {
+  let alive = true
+  ws.on('pong', () => (alive = true))
+  const beat = setInterval(() => {
+    if (!alive) return ws.terminate()
+    alive = false
+    ws.ping()
+  }, everyMs)
+  beat.unref?.()
+  ws.once('close', () => clearInterval(beat))
 }
