@@ -9,6 +9,10 @@
  *
  *   IM_BENCH_CLIENTS=200 IM_BENCH_SECONDS=5 IM_BENCH_PACE=2 npm run bench:im
  *   IM_BENCH_BEFORE=/path/to/other/checkout npm run bench:im   also measures that checkout's IM server
+ *   TAVOLEN_IM_GATEWAYS=3 npm run bench:im                     the IM server with 3 connection gateways
+ *
+ * Our IM server is measured twice: as the stack runs it (with its connection gateways, child processes that
+ * hold the sockets) and alone in one process, as the relay is.
  *
  * Two phases per server: "top" (closed loop: the highest rate the server sustains, and the latency
  * that queueing at that rate brings) and "paced" (IM_BENCH_PACE messages a second per customer, default 1:
@@ -21,6 +25,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { loadSettings } from '../../app/settings-schema'
+import { STACK_GATEWAYS } from '../../stack/im/index'
 import type { Command, Report, Target, WorkerTask } from './clients'
 
 const CLIENTS = Number(process.env.IM_BENCH_CLIENTS ?? 1000)
@@ -125,6 +130,8 @@ async function measure(name: string, target: Target, pace = 0) {
 }
 
 const PACE = Number(process.env.IM_BENCH_PACE ?? 1)
+/** The IM server as the stack runs it: with this many connection gateways (`TAVOLEN_IM_GATEWAYS`). */
+const GATEWAYS = Number(process.env.TAVOLEN_IM_GATEWAYS || STACK_GATEWAYS)
 
 async function main() {
   const settings = loadSettings()
@@ -147,7 +154,7 @@ async function main() {
   const key = randomBytes(32).toString('hex')
   const adminToken = randomBytes(18).toString('base64url')
   /** The IM server of a checkout (this one by default), started alone on a fresh data folder. */
-  async function measureIm(name: string, cwd: string) {
+  async function measureIm(name: string, cwd: string, env: Record<string, string> = {}) {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-im-bench-'))
     const im = await startChild(
       ['stack/im/main.ts', '--port', '0'],
@@ -156,6 +163,7 @@ async function main() {
         TAVOLEN_IM_SECRET_KEY: key,
         TAVOLEN_ADMIN_TOKEN: adminToken,
         TAVOLEN_READY_JSON: '1',
+        ...env,
       },
       cwd,
     )
@@ -176,7 +184,11 @@ async function main() {
     results.beforeTop = r.top
     results.beforePaced = r.paced
   }
-  const now = await measureIm('IM server', ROOT)
+  // The same server holding every socket itself, for comparison: what the gateways add.
+  const alone = await measureIm('IM, 1 process', ROOT, { TAVOLEN_IM_GATEWAYS: '0' })
+  results.aloneTop = alone.top
+  results.alonePaced = alone.paced
+  const now = await measureIm(`IM, ${GATEWAYS} gw`, ROOT, { TAVOLEN_IM_GATEWAYS: String(GATEWAYS) })
   results.imTop = now.top
   results.imPaced = now.paced
 
@@ -187,17 +199,24 @@ async function main() {
   )
   console.log(row('top', results.bareTop))
   if (results.beforeTop) console.log(row('top', results.beforeTop))
+  console.log(row('top', results.aloneTop))
   console.log(row('top', results.imTop))
   console.log(row('paced', results.barePaced))
   if (results.beforePaced) console.log(row('paced', results.beforePaced))
+  console.log(row('paced', results.alonePaced))
   console.log(row('paced', results.imPaced))
   if (results.beforeTop)
     console.log(
       `  before: ${((results.beforeTop.rate / results.bareTop.rate) * 100).toFixed(0)} % of the bare relay's top rate, p99 paced ${results.beforePaced.p99.toFixed(1)} ms`,
     )
+  console.log(
+    `  one process: ${((results.aloneTop.rate / results.bareTop.rate) * 100).toFixed(0)} % of the bare relay's top rate, p99 paced ${results.alonePaced.p99.toFixed(1)} ms`,
+  )
   const share = results.imTop.rate / results.bareTop.rate
   const p99 = results.imPaced.p99
-  console.log(`  IM server top rate: ${(share * 100).toFixed(0)} % of the bare relay's (goal ≥ 50 %)`)
+  console.log(
+    `  IM server (${GATEWAYS} connection gateways) top rate: ${(share * 100).toFixed(0)} % of the bare relay's (goal ≥ 50 %)`,
+  )
   console.log(
     `  IM server p99 at ${(CLIENTS * PACE * 2).toFixed(0)} deliveries/s offered: ${p99.toFixed(1)} ms (goal ≤ 50 ms)`,
   )

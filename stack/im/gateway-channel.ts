@@ -64,10 +64,7 @@ export class RecordWriter {
 }
 
 /** Splits the incoming stream into records; a record may arrive over several chunks. */
-export function readRecords(
-  input: Duplex,
-  onRecord: (kind: number, conn: number, payload: Buffer) => void,
-) {
+export function readRecords(input: Duplex, onRecord: (kind: number, conn: number, payload: Buffer) => void) {
   let held: Buffer | undefined
   input.on('data', (chunk: Buffer) => {
     const buf = held ? Buffer.concat([held, chunk]) : chunk

@@ -50,7 +50,11 @@ function main() {
       keepAlive(ws, opts.heartbeatMs)
       ws.on('message', (data, isBinary) => {
         if (isBinary) return out.add(REC.BINARY, m.id)
-        const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+        const raw = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data)
         out.add(REC.TEXT, m.id, raw)
       })
       ws.on('close', () => {

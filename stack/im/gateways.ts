@@ -143,6 +143,10 @@ export class GatewayPool {
       headers: req.headers,
       head: head.toString('base64'),
     }
+    // The HTTP server left the socket reading. Until the gateway acknowledges the handle this process still
+    // holds it, and whatever it read would be lost (the client's first frame, once the gateway's handshake
+    // answer is out): it stops reading, and the bytes wait in the kernel for the gateway.
+    ;(socket as Socket & { _handle?: { readStop?(): number } })._handle?.readStop?.()
     g.child.send(m, socket as Socket, (err) => {
       if (err) socket.destroy()
     })

@@ -576,7 +576,12 @@ describe('through connection gateways', () => {
 
   it('sends the kick before it closes the connection', async () => {
     const c = await open()
-    const refused = c.request({ t: 'login', sdkAppId: config.settings.im.sdkAppId, userID: 'u1', userSig: 'x' })
+    const refused = c.request({
+      t: 'login',
+      sdkAppId: config.settings.im.sdkAppId,
+      userID: 'u1',
+      userSig: 'x',
+    })
     await expect(refused).rejects.toMatchObject({ code: IM_ERROR.SIG_INVALID })
     expect(await c.waitFor((f) => f.t === 'kicked')).toMatchObject({ reason: 'REST_API_Kick' })
     expect((await c.closed).code).toBe(4001)
@@ -590,7 +595,9 @@ describe('through connection gateways', () => {
     await u1.closed
     await expect.poll(() => server.hub.isOnline('u1')).toBe(false)
     expect(server.hub.isOnline('u2')).toBe(true)
-    await expect.poll(() => server.gateways!.pids.length === 2 && !server.gateways!.pids.includes(dead)).toBe(true)
+    await expect
+      .poll(() => server.gateways!.pids.length === 2 && !server.gateways!.pids.includes(dead))
+      .toBe(true)
     const d = await desk()
     const again = [await customer('u1'), await customer('u3'), u2]
     for (const [i, c] of again.entries()) {

@@ -61,7 +61,8 @@ export function gatewaysFromEnv(fallback: number): number {
   const v = process.env.TAVOLEN_IM_GATEWAYS
   if (v === undefined || v === '') return fallback
   const n = Number(v)
-  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error('TAVOLEN_IM_GATEWAYS must be a whole number from 0 to 64')
+  if (!Number.isInteger(n) || n < 0 || n > 64)
+    throw new Error('TAVOLEN_IM_GATEWAYS must be a whole number from 0 to 64')
   return n
 }
 
@@ -318,7 +319,9 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     ws.on('message', (data, isBinary) => {
       if (isBinary) return events.binary()
       // ws hands over a Buffer for a whole text frame; only fragments and array buffers need copying.
-      events.text(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data))
+      events.text(
+        Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data),
+      )
     })
     ws.on('close', () => events.closed())
     ws.on('error', () => ws.terminate())
