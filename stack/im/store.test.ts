@@ -6,48 +6,105 @@ import { join } from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import { ImStore, MIGRATIONS, type InsertResult } from './store'
 
+const CS = '@customer_service_account'
+const newMessage = (ID: string, from: string, to: string) => ({
+  ID,
+  type: 'TIMTextElem' as const,
+  from,
+  to,
+  payload: { text: ID },
+  time: 2,
+  nick: '',
+  needReadReceipt: false,
+  cloudCustomData: '',
+})
+const ids = (page: { messageList: { ID: string }[] } | undefined) => page!.messageList.map((m) => m.ID)
+
 describe('the IM store', () => {
-  it('upgrades a database of the first schema without losing messages, unread counts or the sequence', async () => {
+  it('upgrades a database of the first schema without losing messages, unread counts, order or the sequence', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavolen-im-store-'))
     try {
       const file = join(dir, 'im.sqlite')
       const old = new Database(file)
       old.exec(MIGRATIONS[0])
       old.pragma('user_version = 1')
+      // Two conversations, interleaved; u1 deleted one of its own.
+      const rows: [string, number, string, string, number][] = [
+        ['m1', 3, 'u1', CS, 0],
+        ['m2', 4, 'u2', CS, 0],
+        ['m3', 5, CS, 'u1', 0],
+        ['m4', 6, 'u1', CS, 1],
+        ['m5', 7, 'u1', CS, 0],
+      ]
+      const insert = old.prepare(
+        `INSERT INTO messages (id, seq, type, from_user, to_user, payload, time, change_seq, deleted_by_from)
+           VALUES (?, ?, 'TIMTextElem', ?, ?, '{"text":"kept"}', 1, ?, ?)`,
+      )
+      for (const [id, seq, from, to, deleted] of rows) insert.run(id, seq, from, to, seq, deleted)
       old
         .prepare(
-          `INSERT INTO messages (id, seq, type, from_user, to_user, payload, time, change_seq) VALUES ('m1', 7, 'TIMTextElem', 'u1', '@customer_service_account', '{"text":"kept"}', 1, 7)`,
+          `INSERT INTO convs (owner, peer, last_seq, unread) VALUES
+             (?, 'u1', 7, 3), ('u1', ?, 7, 0), (?, 'u2', 4, 1), ('u2', ?, 4, 0)`,
         )
-        .run()
-      old
-        .prepare(
-          `INSERT INTO convs (owner, peer, last_seq, unread) VALUES ('@customer_service_account', 'u1', 7, 1), ('u1', '@customer_service_account', 7, 0)`,
-        )
-        .run()
+        .run(CS, CS, CS, CS)
       old.close()
 
       const store = new ImStore(file)
       expect(store.seq()).toBe(7)
-      expect(store.conversations('@customer_service_account')).toMatchObject([
-        { peer: 'u1', unreadCount: 1, lastMessage: { ID: 'm1' } },
+      expect(store.conversations(CS)).toMatchObject([
+        { peer: 'u1', unreadCount: 3, lastMessage: { ID: 'm5' } },
+        { peer: 'u2', unreadCount: 1, lastMessage: { ID: 'm2' } },
       ])
-      const next = store.insertMessage({
-        ID: 'm2',
-        type: 'TIMTextElem',
-        from: '@customer_service_account',
-        to: 'u1',
-        payload: { text: 'new' },
-        time: 2,
-        nick: '',
-        needReadReceipt: false,
-        cloudCustomData: '',
-      })
-      expect(next.at).toBe(8)
-      expect(
-        store.history('u1', '@customer_service_account', undefined, 15)!.messageList.map((m) => m.ID),
-      ).toEqual(['m1', 'm2'])
+      const next = await new Promise<InsertResult>((ok, fail) =>
+        store.insertMessagesSoon([newMessage('m6', CS, 'u1')], (r) => (r instanceof Error ? fail(r) : ok(r))),
+      )
+      expect(next[0].at).toBe(8)
+      expect(ids(store.history('u1', CS, undefined, 15))).toEqual(['m1', 'm3', 'm5', 'm6'])
+      expect(ids(store.history(CS, 'u1', undefined, 2))).toEqual(['m5', 'm6'])
+      expect(ids(store.history(CS, 'u1', 'm5', 2))).toEqual(['m3', 'm4'])
+      expect(ids(store.history(CS, 'u2', undefined, 15))).toEqual(['m2'])
+      expect(store.markConversationRead(CS, 'u1').map((r) => r.message.ID)).toEqual(['m1', 'm4', 'm5'])
       await store.close()
     } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps each conversation in order however they interleave, and marks read only what is new', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavolen-im-order-'))
+    const store = new ImStore(join(dir, 'im.sqlite'), { threads: false })
+    try {
+      for (const u of [CS, 'u1', 'u2']) store.ensureUser(u)
+      const sent: Record<string, string[]> = { u1: [], u2: [] }
+      for (let i = 0; i < 40; i++) {
+        const u = i % 3 === 0 ? 'u2' : 'u1'
+        const id = `o${i}`
+        store.insertMessage(i % 2 ? newMessage(id, CS, u) : newMessage(id, u, CS))
+        sent[u].push(id)
+      }
+      for (const u of ['u1', 'u2']) {
+        // Paged back 15 at a time, the pages put together give the conversation, and only it.
+        const pages: string[] = []
+        let before: string | undefined
+        for (;;) {
+          const page = store.history(CS, u, before, 15)!
+          pages.unshift(...ids(page))
+          if (page.isCompleted) break
+          before = page.nextReqMessageID
+        }
+        expect(pages).toEqual(sent[u])
+      }
+      // A cursor from another conversation bounds the page by its number and shows nothing of that one.
+      expect(ids(store.history(CS, 'u2', 'o20', 15))).toEqual(
+        sent.u2.filter((id) => Number(id.slice(1)) < 20),
+      )
+      const fromU1 = sent.u1.filter((id) => Number(id.slice(1)) % 2 === 0)
+      expect(store.markConversationRead(CS, 'u1').map((r) => r.message.ID)).toEqual(fromU1)
+      store.insertMessage(newMessage('late', 'u1', CS))
+      expect(store.markConversationRead(CS, 'u1').map((r) => r.message.ID)).toEqual(['late'])
+      expect(store.markConversationRead(CS, 'u1')).toEqual([])
+    } finally {
+      await store.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -97,6 +97,24 @@ export const MIGRATIONS: string[] = [
    INSERT INTO convs2 SELECT owner, peer, last_seq, unread FROM convs;
    DROP TABLE convs;
    ALTER TABLE convs2 RENAME TO convs;`,
+  // No index in conversation order: with many conversations at once, it took a page of its own in nearly
+  // every commit. Each message links to the one before it in its conversation instead (\`prev_seq\`), and a
+  // conversation's newest message is on both its rows (\`head_seq\`), so a new message is only appended.
+  // \`read_upto\`: every message from the peer up to it is read, where marking a conversation read stops.
+  `ALTER TABLE messages ADD COLUMN prev_seq INTEGER NOT NULL DEFAULT 0;
+   WITH linked AS (
+     SELECT seq, LAG(seq, 1, 0) OVER (PARTITION BY MIN(from_user, to_user), MAX(from_user, to_user) ORDER BY seq) AS prev
+       FROM messages
+   )
+   UPDATE messages SET prev_seq = linked.prev FROM linked WHERE linked.seq = messages.seq;
+   ALTER TABLE convs ADD COLUMN head_seq INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE convs ADD COLUMN read_upto INTEGER NOT NULL DEFAULT 0;
+   WITH heads AS (
+     SELECT MIN(from_user, to_user) AS a, MAX(from_user, to_user) AS b, MAX(seq) AS head FROM messages GROUP BY 1, 2
+   )
+   UPDATE convs SET head_seq = heads.head FROM heads
+     WHERE heads.a = MIN(convs.owner, convs.peer) AND heads.b = MAX(convs.owner, convs.peer);
+   DROP INDEX messages_pair;`,
 ]
 
 interface MessageRow {
@@ -116,6 +134,9 @@ interface MessageRow {
   read_seq: number
   modify_seq: number
   change_seq: number
+  prev_seq: number
+  deleted_by_from: number
+  deleted_by_to: number
 }
 
 /** A new message as stored with number `seq` (spelled out: every message takes this one shape). */
@@ -175,10 +196,12 @@ export interface FileRecord {
 }
 
 /** The statements of storing a message, shared by this thread and the writer. */
-const INSERT_SQL = `INSERT OR IGNORE INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-const UPSERT_CONV_SQL = `INSERT INTO convs (owner, peer, last_seq, unread) VALUES (?, ?, ?, ?)
-   ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + excluded.unread`
+const INSERT_SQL = `INSERT OR IGNORE INTO messages (id, seq, type, from_user, to_user, payload, time, nick, need_receipt, cloud_data, change_seq, prev_seq)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE((SELECT head_seq FROM convs WHERE owner = ? AND peer = ?), 0))`
+/** A row of a conversation after a new message: owner, peer, its number, 1 on the recipient's row, its number. */
+const UPSERT_CONV_SQL = `INSERT INTO convs (owner, peer, last_seq, unread, head_seq) VALUES (?, ?, ?, ?, ?)
+   ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + excluded.unread,
+     head_seq = excluded.head_seq`
 const BY_ID_SQL = 'SELECT * FROM messages WHERE id = ?'
 
 /** Per-connection settings; the writer's connection gets the same. */
@@ -217,10 +240,11 @@ try {
   run = db.transaction((seq, batch) =>
     batch.map(([id, type, from, to, payload, time, nick, receipt, cloud]) => {
       const at = seq + 1
-      if (insert.run(id, at, type, from, to, payload, time, nick, receipt, cloud, at).changes === 0) return byId.get(id)
+      if (insert.run(id, at, type, from, to, payload, time, nick, receipt, cloud, at, from, to).changes === 0)
+        return byId.get(id)
       seq = at
-      upsert.run(from, to, at, 0)
-      upsert.run(to, from, at, 1)
+      upsert.run(from, to, at, 0, at)
+      upsert.run(to, from, at, 1, at)
       return at
     }),
   )
@@ -596,12 +620,14 @@ export class ImStore {
           m.needReadReceipt ? 1 : 0,
           m.cloudCustomData,
           at,
+          m.from,
+          m.to,
         )
         // The ID is taken: a resend of a stored message, answered with the stored one.
         if (done.changes === 0) return { message: this.getMessage(m.ID)!, at: 0 }
         this.seqNow = at
-        upsert.run(m.from, m.to, at, 0)
-        upsert.run(m.to, m.from, at, 1)
+        upsert.run(m.from, m.to, at, 0, at)
+        upsert.run(m.to, m.from, at, 1, at)
         const message = storedMessage(m, at)
         this.convsStored(message)
         return { message, at }
@@ -648,13 +674,43 @@ export class ImStore {
   markConversationRead(owner: string, peer: string): { message: WireMessage; at: number }[] {
     this.settle()
     return this.db.transaction(() => {
-      this.q('UPDATE convs SET unread = 0 WHERE owner = ? AND peer = ?').run(owner, peer)
+      const conv = this.convRow(owner, peer)
       this.convsChanged(owner, peer)
-      const ids = this.q(
-        'SELECT id FROM messages WHERE from_user = ? AND to_user = ? AND is_peer_read = 0 ORDER BY seq',
-      ).all(peer, owner) as { id: string }[]
-      return ids.map(({ id }) => this.markRead(id))
+      if (!conv) return []
+      // Everything from the peer up to `read_upto` was read by an earlier call: the walk stops there.
+      const unread: string[] = []
+      for (const r of this.chain(conv.head_seq))
+        if (r.seq <= conv.read_upto) break
+        else if (r.from_user === peer && r.to_user === owner && r.is_peer_read === 0) unread.push(r.id)
+      this.q('UPDATE convs SET unread = 0, read_upto = ? WHERE owner = ? AND peer = ?').run(
+        conv.head_seq,
+        owner,
+        peer,
+      )
+      return unread.reverse().map((id) => this.markRead(id))
     })()
+  }
+
+  private convRow(owner: string, peer: string) {
+    return this.q('SELECT head_seq, read_upto FROM convs WHERE owner = ? AND peer = ?').get(owner, peer) as
+      { head_seq: number; read_upto: number } | undefined
+  }
+
+  /** The messages of a conversation from number `seq` back to its first, newest first. */
+  private *chain(seq: number): Generator<MessageRow> {
+    const at = this.q('SELECT * FROM messages WHERE seq = ?')
+    while (seq > 0) {
+      const r = at.get(seq) as MessageRow | undefined
+      if (!r) return
+      yield r
+      seq = r.prev_seq
+    }
+  }
+
+  private static visibleTo(owner: string, r: MessageRow): boolean {
+    return (
+      (r.from_user === owner && r.deleted_by_from === 0) || (r.to_user === owner && r.deleted_by_to === 0)
+    )
   }
 
   /** Marks given messages addressed to `owner` read; ids of other users' messages are skipped. */
@@ -709,26 +765,34 @@ export class ImStore {
   }
 
   private refreshLast(owner: string, peer: string) {
-    const r = this.q(
-      `SELECT MAX(seq) AS s FROM messages
-         WHERE (from_user = ? AND to_user = ? AND deleted_by_from = 0) OR (from_user = ? AND to_user = ? AND deleted_by_to = 0)`,
-    ).get(owner, peer, peer, owner) as { s: number | null }
-    this.q('UPDATE convs SET last_seq = ? WHERE owner = ? AND peer = ?').run(r.s ?? 0, owner, peer)
+    let last = 0
+    for (const r of this.chain(this.convRow(owner, peer)?.head_seq ?? 0))
+      if (ImStore.visibleTo(owner, r)) {
+        last = r.seq
+        break
+      }
+    this.q('UPDATE convs SET last_seq = ? WHERE owner = ? AND peer = ?').run(last, owner, peer)
   }
 
   /** A page of the conversation between `owner` and `peer`, newest page first, oldest first within it. */
   history(owner: string, peer: string, beforeID: string | undefined, pageSize: number) {
+    let start = this.convRow(owner, peer)?.head_seq ?? 0
     let beforeSeq = Number.MAX_SAFE_INTEGER
     if (beforeID) {
-      const b = this.getMessage(beforeID)
+      const b = this.q(BY_ID_SQL).get(beforeID) as MessageRow | undefined
       if (!b) return undefined
       beforeSeq = b.seq
+      // A cursor from this conversation continues from its link; any other is only a bound on the number.
+      const inConversation =
+        (b.from_user === owner && b.to_user === peer) || (b.from_user === peer && b.to_user === owner)
+      if (inConversation) start = b.prev_seq
     }
-    const rows = this.q(
-      `SELECT * FROM messages
-         WHERE seq < ? AND ((from_user = ? AND to_user = ? AND deleted_by_from = 0) OR (from_user = ? AND to_user = ? AND deleted_by_to = 0))
-         ORDER BY seq DESC LIMIT ?`,
-    ).all(beforeSeq, owner, peer, peer, owner, pageSize + 1) as MessageRow[]
+    const rows: MessageRow[] = []
+    for (const r of this.chain(start)) {
+      if (r.seq >= beforeSeq || !ImStore.visibleTo(owner, r)) continue
+      rows.push(r)
+      if (rows.length > pageSize) break
+    }
     const isCompleted = rows.length <= pageSize
     const page = rows.slice(0, pageSize).reverse().map(toWire)
     return { messageList: page, nextReqMessageID: page[0]?.ID ?? '', isCompleted }
