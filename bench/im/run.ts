@@ -26,6 +26,7 @@ import { join, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { loadSettings } from '../../app/settings-schema'
 import { STACK_GATEWAYS } from '../../stack/im/index'
+import { gatewaysFromEnv } from '../../stack/im/server'
 import type { Command, Report, Target, WorkerTask } from './clients'
 
 const CLIENTS = Number(process.env.IM_BENCH_CLIENTS ?? 1000)
@@ -131,7 +132,7 @@ async function measure(name: string, target: Target, pace = 0) {
 
 const PACE = Number(process.env.IM_BENCH_PACE ?? 1)
 /** The IM server as the stack runs it: with this many connection gateways (`TAVOLEN_IM_GATEWAYS`). */
-const GATEWAYS = Number(process.env.TAVOLEN_IM_GATEWAYS || STACK_GATEWAYS)
+const GATEWAYS = gatewaysFromEnv(STACK_GATEWAYS)
 
 async function main() {
   const settings = loadSettings()

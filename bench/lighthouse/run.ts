@@ -11,24 +11,13 @@
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { createServer as createHttpServer } from 'node:http'
 import globalSetup from '../../e2e/support/global-setup'
+import { freePort } from '../../e2e/support/ports'
 import { readStackInfo } from '../../e2e/support/stack-info'
 
 const executablePath =
   process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync)
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
 
 interface Figures {
   score: number

@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http'
 import { Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { REC, RecordWriter, closeOf, readRecords } from './gateway-channel'
-import { keepAlive } from './ws-frames'
+import { serveSocket } from './ws-frames'
 
 export interface Handoff {
   t: 'conn'
@@ -47,21 +47,14 @@ function main() {
     wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
       conns.set(m.id, { ws, socket })
       out.add(REC.OPEN, m.id)
-      keepAlive(ws, opts.heartbeatMs)
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return out.add(REC.BINARY, m.id)
-        const raw = Buffer.isBuffer(data)
-          ? data
-          : Array.isArray(data)
-            ? Buffer.concat(data)
-            : Buffer.from(data)
-        out.add(REC.TEXT, m.id, raw)
+      serveSocket(ws, opts.heartbeatMs, {
+        text: (raw) => out.add(REC.TEXT, m.id, raw),
+        binary: () => out.add(REC.BINARY, m.id),
+        closed: () => {
+          conns.delete(m.id)
+          out.add(REC.CLOSED, m.id)
+        },
       })
-      ws.on('close', () => {
-        conns.delete(m.id)
-        out.add(REC.CLOSED, m.id)
-      })
-      ws.on('error', () => ws.terminate())
     })
   })
 

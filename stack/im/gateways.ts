@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import type { GatewayOptions, Handoff } from './gateway'
 import { REC, RecordWriter, readRecords } from './gateway-channel'
+import type { SessionEvents } from './ws-frames'
 
 /** Where a session's frames go: a socket of this process, or one a gateway holds. */
 export interface Transport {
@@ -20,13 +21,6 @@ export interface Transport {
   close(code: number, reason: string): void
   /** False once the connection is closing or closed: nothing more is sent. */
   readonly open: boolean
-}
-
-/** What a session is told of its connection. */
-export interface SessionEvents {
-  text(raw: Buffer): void
-  binary(): void
-  closed(): void
 }
 
 export type StartSession = (transport: Transport) => SessionEvents

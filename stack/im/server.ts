@@ -25,8 +25,8 @@ import type { RunningService, StackConfig } from '../config'
 import { DESK_ASSETS, deskPage } from './desk-page'
 import { parseClientFrame, isMessageId, isUserId, checkPayload } from './frames'
 import { ImFailure, ImHub, type Connection } from './hub'
-import { GatewayPool, type SessionEvents, type Transport } from './gateways'
-import { encodeTextFrames, keepAlive } from './ws-frames'
+import { GatewayPool, type Transport } from './gateways'
+import { encodeTextFrames, serveSocket, type SessionEvents } from './ws-frames'
 import { ImStore } from './store'
 import { verifyUserSig } from './usersig'
 
@@ -315,16 +315,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
         return ws.readyState === ws.OPEN
       },
     })
-    keepAlive(ws, HEARTBEAT_MS)
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return events.binary()
-      // ws hands over a Buffer for a whole text frame; only fragments and array buffers need copying.
-      events.text(
-        Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data),
-      )
-    })
-    ws.on('close', () => events.closed())
-    ws.on('error', () => ws.terminate())
+    serveSocket(ws, HEARTBEAT_MS, events)
   }
 
   function session(link: Transport): SessionEvents {

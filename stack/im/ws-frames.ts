@@ -36,15 +36,34 @@ function headerSize(n: number): number {
   return n < 126 ? 2 : n < 65536 ? 4 : 10
 }
 
-/** Pings the connection every `everyMs` and drops it when a ping goes unanswered until the next. */
-export function keepAlive(ws: WebSocket, everyMs: number) {
+/** What a session is told of its connection. */
+export interface SessionEvents {
+  text(raw: Buffer): void
+  binary(): void
+  closed(): void
+}
+
+/**
+ * Hands a server-side `ws` connection's frames to `events`, and keeps it alive: a ping every
+ * `heartbeatMs`, and the connection dropped when one goes unanswered until the next.
+ */
+export function serveSocket(ws: WebSocket, heartbeatMs: number, events: SessionEvents) {
   let alive = true
   ws.on('pong', () => (alive = true))
   const beat = setInterval(() => {
     if (!alive) return ws.terminate()
     alive = false
     ws.ping()
-  }, everyMs)
+  }, heartbeatMs)
   beat.unref?.()
-  ws.once('close', () => clearInterval(beat))
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return events.binary()
+    // ws hands over a Buffer for a whole text frame; only fragments and array buffers need copying.
+    events.text(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data))
+  })
+  ws.on('close', () => {
+    clearInterval(beat)
+    events.closed()
+  })
+  ws.on('error', () => ws.terminate())
 }
