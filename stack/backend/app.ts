@@ -11,6 +11,7 @@ import type { StackConfig } from '../config'
 import { lookupPlace as geoLookup, type Place } from '../geo/places'
 import { sessionHelpers, type Ctx } from './context'
 import { openDb, type Db } from './db'
+import { httpImAdmin, type ImAdmin } from './im-admin'
 import accountRoutes from './routes/account'
 import contentRoutes from './routes/content'
 import devRoutes from './routes/dev'
@@ -33,6 +34,8 @@ export interface BackendOptions {
   /** Where "[sms] …" delivery lines go (the dev outbox print); default: standard output. */
   deliverSms?: (line: string) => void
   sms?: Partial<SmsRules>
+  /** The IM server's admin side; by default the local IM server named in the settings. */
+  imAdmin?: ImAdmin
   scrypt?: ScryptCost
   sessionTtlMs?: number
   /** Multiplies every per-minute limit; 0 turns rate limiting off (benchmarks). */
@@ -95,6 +98,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     settings,
     now,
     sms: createSms(db, { now, rules: opts.sms, deliver: log }),
+    imAdmin: opts.imAdmin ?? httpImAdmin(config),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600_000,
     lookupPlace: (ip: string): Place | null => geoLookup(ip, opts.loopbackPlace),

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../../app/settings-schema'
 import type { StackConfig } from '../config'
 import type { Db } from './db'
+import type { ImAdmin } from './im-admin'
 import type { SmsService } from './sms'
 import { hashToken, newSessionToken, type ScryptCost } from './security'
 
@@ -39,6 +40,8 @@ export interface Ctx {
   settings: Settings
   now: () => number
   sms: SmsService
+  /** The IM side's revocation and reset (see im-admin.ts). */
+  imAdmin: ImAdmin
   scrypt: ScryptCost
   sessionTtlMs: number
   lookupPlace: (ip: string) => Place | null

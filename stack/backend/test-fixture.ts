@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadStackConfig, type StackConfig } from '../config'
 import { buildApp, type BackendOptions } from './app'
 import { openDb, type Db } from './db'
+import { recordingImAdmin } from './im-admin'
 import { encryptPhone } from '../../protocol/phone-cipher'
 
 export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 }
@@ -17,6 +18,8 @@ export interface TestBackend {
   dataDir: string
   clock: { t: number; advance(ms: number): void }
   sms: string[]
+  /** What the backend told the IM side (revocations, resets). */
+  imAdmin: ReturnType<typeof recordingImAdmin>
   /** The last code delivered to `phone` (read from the outbox, the dev mailbox). */
   codeFor(phone: string): string
   /** Requests a login code and signs in with it; returns the session. */
@@ -34,7 +37,9 @@ export async function makeBackend(
   const db = openDb(dataDir)
   const clock = { t: Date.UTC(2026, 11, 22, 2, 0, 0), advance: (ms: number) => void (clock.t += ms) }
   const sms: string[] = []
+  const imAdmin = recordingImAdmin()
   const app = await buildApp({
+    imAdmin,
     config,
     db,
     now: () => clock.t,
@@ -78,6 +83,7 @@ export async function makeBackend(
     dataDir,
     clock,
     sms,
+    imAdmin,
     codeFor,
     sendCode,
     req,
