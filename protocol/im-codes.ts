@@ -59,7 +59,53 @@ export const IM_ERROR = {
   RATE_LIMITED: 2996,
   /** The upload failed. */
   UPLOAD_FAILED: 2250,
+  /** The message is larger than the service takes (12 KB). */
+  MESSAGE_TOO_LONG: 80002,
+  /** Sending or resending something that is not a message this SDK instance made or holds. */
+  MESSAGE_INSTANCE_REQUIRED: 2105,
+  /** The SDK's code for an unexpected error (a thrown Error, bad arguments). */
+  UNCAUGHT_ERROR: 2903,
 } as const
 
 /** Revokes are allowed within this many seconds of the service's time stamp. */
 export const REVOKE_WINDOW_SECONDS = 120
+
+/**
+ * A voice message sent as a custom message: where the provider's own voice element cannot be sent (the
+ * Tencent web SDK has no browser voice path), the recording is uploaded first and this JSON travels in
+ * the custom message's `data`, with `description` "[语音]".
+ */
+export const VOICE_BUSINESS_ID = 'voice'
+export const VOICE_DESCRIPTION = '[语音]'
+
+export interface VoiceCustomData {
+  businessID: typeof VOICE_BUSINESS_ID
+  /** Where the recording plays from (http or https). */
+  url: string
+  /** Duration in whole seconds, at least 1. */
+  second: number
+  /** Bytes. */
+  size: number
+}
+
+export function voiceCustomData(v: { url: string; second: number; size: number }): string {
+  return JSON.stringify({ businessID: VOICE_BUSINESS_ID, url: v.url, second: v.second, size: v.size })
+}
+
+/** The voice of a custom message's `data`, or null when it is not a well-formed voice message. */
+export function parseVoiceCustomData(data: unknown): VoiceCustomData | null {
+  if (typeof data !== 'string' || !data.includes(VOICE_BUSINESS_ID)) return null
+  let v: unknown
+  try {
+    v = JSON.parse(data)
+  } catch {
+    return null
+  }
+  if (!v || typeof v !== 'object') return null
+  const o = v as Record<string, unknown>
+  if (o.businessID !== VOICE_BUSINESS_ID || typeof o.url !== 'string' || !/^(https?:|blob:)/.test(o.url))
+    return null
+  const second = Number.isFinite(o.second) ? Math.max(1, Math.round(o.second as number)) : 1
+  const size = Number.isFinite(o.size) ? Math.max(0, Math.round(o.size as number)) : 0
+  return { businessID: VOICE_BUSINESS_ID, url: o.url, second, size }
+}

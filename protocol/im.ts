@@ -169,8 +169,11 @@ export interface WireSyncData {
 export const IM_LIMITS = {
   /** Largest text frame, in bytes. */
   maxFrameBytes: 64 * 1024,
-  /** Largest text of a text message, in characters. */
-  maxTextLength: 12000,
+  /**
+   * Largest content of a text or custom message, in UTF-8 bytes (the real service's 12 KB a message): a
+   * Chinese text reaches it at about 4,000 characters.
+   */
+  maxMessageBytes: 12 * 1024,
   /** Largest `data` of a custom message, in characters. */
   maxCustomDataLength: 32000,
   /** Largest uploaded file, in bytes. */
@@ -180,6 +183,16 @@ export const IM_LIMITS = {
   /** Requests per second a connection may make (burst allowed up to twice this). */
   requestsPerSecond: 100,
 } as const
+
+const utf8 = new TextEncoder()
+
+/** The bytes a text or custom payload takes against `maxMessageBytes`. */
+export function messageBytes(payload: { text?: unknown; data?: unknown; description?: unknown; extension?: unknown }): number {
+  let n = 0
+  for (const v of [payload.text, payload.data, payload.description, payload.extension])
+    if (typeof v === 'string') n += utf8.encode(v).length
+  return n
+}
 
 /** HTTP paths on the IM server's port. */
 export const IM_HTTP = {

@@ -336,7 +336,7 @@ describe('hostile frames to the IM server', () => {
       [],
       null,
       { type: 'TIMScriptElem', payload: {} },
-      { type: 'TIMTextElem', payload: { text: 'x'.repeat(IM_LIMITS.maxTextLength + 1) } },
+      { type: 'TIMTextElem', payload: { text: '好'.repeat(IM_LIMITS.maxMessageBytes / 3 + 1) } },
       { type: 'TIMTextElem', payload: { text: 1 } },
       { type: 'TIMTextElem', payload: { text: '好' }, ID: "'; DROP TABLE messages; --" },
       { payload: { data: 5 } },

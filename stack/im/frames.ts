@@ -4,6 +4,7 @@
  */
 import {
   IM_LIMITS,
+  messageBytes,
   WIRE_SENDABLE_TYPES,
   type ClientFrame,
   type WireOutgoing,
@@ -68,8 +69,9 @@ export function checkPayload(type: string, p: unknown): string | undefined {
         const bad = only(p, TEXT)
         if (bad) return bad
       }
-      if (!isStr(p.text, IM_LIMITS.maxTextLength) || p.text.length === 0)
-        return 'text must be a non-empty text'
+      if (typeof p.text !== 'string' || p.text.length === 0) return 'text must be a non-empty text'
+      if (messageBytes(p) > IM_LIMITS.maxMessageBytes)
+        return `text larger than ${IM_LIMITS.maxMessageBytes} bytes`
       return undefined
     case 'TIMCustomElem':
       {
@@ -79,6 +81,8 @@ export function checkPayload(type: string, p: unknown): string | undefined {
       if (!isStr(p.data, IM_LIMITS.maxCustomDataLength)) return 'data must be a text'
       if (p.description !== undefined && !isStr(p.description, 1000)) return 'description must be a text'
       if (p.extension !== undefined && !isStr(p.extension, 1000)) return 'extension must be a text'
+      if (messageBytes(p) > IM_LIMITS.maxMessageBytes)
+        return `custom message larger than ${IM_LIMITS.maxMessageBytes} bytes`
       return undefined
     case 'TIMImageElem':
       {

@@ -4,7 +4,11 @@
  * mapping, and our own adapters (`local/`, `memory/`) behave the way the app's code already expects.
  *
  * Asynchronous members return Promises that resolve `{ code: 0, data }` and reject with
- * `{ code, message }` (an {@link ImError}), as the real SDK does.
+ * `{ code, message }` (an {@link ImError}), as the real SDK does. The synchronous `create…Message`
+ * members throw an ImError (bad arguments, too large, not signed in); nothing else escapes an adapter.
+ *
+ * Messages are named by their `ID`: a caller may hand back a copy of a message it was given, and the
+ * adapter acts on its own message of that ID (the real SDK insists on its own objects).
  */
 
 /** Element types of a message, with the real SDK's values. */
@@ -288,20 +292,28 @@ export interface ImSdk {
     conversationID: string
     nextReqMessageID?: string
   }): Promise<ImResponse<ImMessagePage>>
+  /** Throws an ImError: 80002 for a text over 12 KB (UTF-8), the SDK's code for bad arguments or not ready. */
   createTextMessage(options: ImCreateOptions<ImTextPayload>): ImMessage
   createCustomMessage(
     options: ImCreateOptions<{ data: string; description?: string; extension?: string }>,
   ): ImMessage
   /** The file is uploaded when the message is sent. */
   createImageMessage(options: ImCreateOptions<{ file: Blob }>): ImMessage
-  /** The recording is uploaded when the message is sent. */
+  /**
+   * The recording is uploaded when the message is sent. On providers without a voice element for the
+   * browser (Tencent's web SDK) it travels as a voice custom message (`VOICE_BUSINESS_ID`), and the
+   * message that `sendMessage` resolves with may carry a new `ID`.
+   */
   createAudioMessage(options: ImCreateOptions<{ file: ImAudioFile }>): ImMessage
   /**
    * Sends a created message. Resolves with the message as stored (status 'success', service time);
    * rejects (status 'fail') when the service refused it or the connection was lost before it answered.
    */
   sendMessage(message: ImMessage, options?: ImSendOptions): Promise<ImResponse<{ message: ImMessage }>>
-  /** Sends a failed message again, with the same id (the service never stores it twice). */
+  /**
+   * Sends a failed message again with the same content and id (the service never stores it twice); a
+   * picture or recording that was already uploaded is not uploaded again.
+   */
   resendMessage(message: ImMessage): Promise<ImResponse<{ message: ImMessage }>>
   /** Revokes an own sent message; the service allows it within 2 minutes of sending. */
   revokeMessage(message: ImMessage): Promise<ImResponse<{ message: ImMessage }>>

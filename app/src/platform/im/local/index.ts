@@ -6,6 +6,8 @@
 import {
   IM_ERROR,
   IM_HTTP,
+  IM_LIMITS,
+  messageBytes,
   type ServerFrame,
   type SyncKind,
   type WireChange,
@@ -73,6 +75,8 @@ export interface LocalImOptions {
 }
 
 const OPEN = 1
+/** Close code of the IM server for a session it ended. */
+const CLOSE_KICKED = 4001
 const fail = (code: number, message: string): ImError => ({ code, message })
 
 type Pending = {
@@ -92,9 +96,22 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
 
   const handlers = new Map<ImEventName, Set<ImEventHandler<any>>>()
   const pending = new Map<number, Pending>()
-  /** Files of created, not yet sent media messages. */
-  const files = new WeakMap<ImMessage, { kind: 'image'; blob: Blob } | { kind: 'audio'; file: ImAudioFile }>()
-  const progress = new WeakMap<ImMessage, (p: number) => void>()
+  /**
+   * Messages made here and not yet stored by the server, by ID, with their files: callers hand back
+   * copies (the chat kit resends its own), so a resend finds the recording or picture here. A file is
+   * uploaded once; a resend after a failed send only sends.
+   */
+  const outbox = new Map<
+    string,
+    {
+      message: ImMessage
+      file?: { kind: 'image'; blob: Blob } | { kind: 'audio'; file: ImAudioFile }
+      uploaded?: WireOutgoing['payload']
+      onProgress?: (p: number) => void
+      /** Stored by the server: a resend answers with it and sends nothing. */
+      sent?: boolean
+    }
+  >()
   const seen = new Set<string>()
 
   let socket: SocketLike | undefined
@@ -274,6 +291,9 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
         if (socket === s) socket = undefined
         rejectAll(fail(IM_ERROR.NETWORK, 'the connection to the IM server was lost'))
         setNet('disconnected')
+        // The server ends a session with 4001 (a refused or revoked signature), with or without a
+        // "kicked" frame first: that is a kick, never a drop to reconnect from.
+        if (ev.code === CLOSE_KICKED && (wanted || ready)) kicked('REST_API_Kick', 'the IM server ended the session')
         if (!settled) {
           settled = true
           reject(fail(IM_ERROR.NETWORK, `could not reach the IM server (${ev.code})`))
@@ -324,15 +344,25 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
 
   // ---- messages ----
 
-  function newMessage<P>(type: ImMessage['type'], o: ImCreateOptions<P>, payload: ImPayload): ImMessage {
+  function newMessage<P>(
+    type: ImMessage['type'],
+    o: ImCreateOptions<P>,
+    payload: ImPayload,
+    file?: { kind: 'image'; blob: Blob } | { kind: 'audio'; file: ImAudioFile },
+  ): ImMessage {
+    if (messageBytes(payload as Parameters<typeof messageBytes>[0]) > IM_LIMITS.maxMessageBytes)
+      throw fail(IM_ERROR.MESSAGE_TOO_LONG, 'the message is larger than 12 KB')
     const ID = `${me || 'anon'}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
     const m = outgoingMessage(ID, me, type, o, payload)
-    if (o.onProgress) progress.set(m, o.onProgress)
+    outbox.set(ID, { message: m, file, onProgress: o.onProgress })
+    // Bounded: a message never sent nor deleted (a dropped activation) must not pile up for ever.
+    if (outbox.size > 500) outbox.delete(outbox.keys().next().value as string)
     return m
   }
 
   async function upload(m: ImMessage, blob: Blob): Promise<{ uuid: string }> {
-    progress.get(m)?.(0)
+    const progress = outbox.get(m.ID)?.onProgress
+    progress?.(0)
     let res: Awaited<ReturnType<typeof doFetch>>
     try {
       res = await doFetch(httpBase + IM_HTTP.upload, {
@@ -350,7 +380,7 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
     const body = (await res.json().catch(() => ({}))) as { uuid?: string; message?: string }
     if (!res.ok || !body.uuid)
       throw fail(IM_ERROR.UPLOAD_FAILED, body.message || `the upload failed (${res.status})`)
-    progress.get(m)?.(1)
+    progress?.(1)
     m.progress = 1
     return { uuid: body.uuid }
   }
@@ -362,24 +392,34 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
       to: m.to,
       needReadReceipt: m.needReadReceipt,
     }
-    const file = files.get(m)
+    const entry = outbox.get(m.ID)
+    if (entry?.uploaded) return { ...base, payload: entry.uploaded }
+    const file = entry?.file
+    const keep = (payload: WireOutgoing['payload']) => {
+      if (entry) entry.uploaded = payload
+      return { ...base, payload }
+    }
     if (file?.kind === 'image') {
       const size = await (opts.imageSize ?? defaultImageSize)(file.blob).catch(() => ({
         width: 0,
         height: 0,
       }))
       const { uuid } = await upload(m, file.blob)
-      return { ...base, payload: { uuid, width: size.width, height: size.height } }
+      return keep({ uuid, width: size.width, height: size.height })
     }
     if (file?.kind === 'audio') {
       const blob = file.file.blob ?? (await (opts.loadFile ?? defaultLoadFile)(file.file.tempFilePath))
       const { uuid } = await upload(m, blob)
-      return { ...base, payload: { uuid, second: Math.max(1, Math.round(file.file.duration / 1000)) } }
+      return keep({ uuid, second: Math.max(1, Math.round(file.file.duration / 1000)) })
     }
     return { ...base, payload: m.payload as WireOutgoing['payload'] }
   }
 
-  async function send(m: ImMessage, onlineOnly: boolean): Promise<ImResponse<{ message: ImMessage }>> {
+  async function send(given: ImMessage, onlineOnly: boolean): Promise<ImResponse<{ message: ImMessage }>> {
+    // The message made here, when the caller hands back a copy of it.
+    const entry = outbox.get(given.ID)
+    const m = entry?.message ?? given
+    if (entry?.sent) return { code: 0, data: { message: m } }
     try {
       requireReady()
       m.status = 'unSend'
@@ -393,7 +433,10 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
       Object.assign(m, toMessage(r.message))
       // Catching up later must not hand our own message back as a received one.
       if (r.message.seq > 0) seen.add(`msg:${m.ID}:${r.message.seq}`)
-      files.delete(m)
+      if (entry) {
+        entry.sent = true
+        entry.file = undefined
+      }
       return { code: 0, data: { message: m } }
     } catch (e) {
       m.status = 'fail'
@@ -413,6 +456,7 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
       if (me !== userID) {
         seq = -1
         seen.clear()
+        outbox.clear()
       }
       me = userID
       userSig = sig
@@ -474,23 +518,28 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
         description: o.payload.description ?? '',
         extension: o.payload.extension ?? '',
       }),
-    createImageMessage(o) {
-      const m = newMessage('TIMImageElem', o, { uuid: '', imageFormat: '', imageInfoArray: [] })
-      files.set(m, { kind: 'image', blob: o.payload.file })
-      return m
-    },
+    createImageMessage: (o) =>
+      newMessage(
+        'TIMImageElem',
+        o,
+        { uuid: '', imageFormat: '', imageInfoArray: [] },
+        { kind: 'image', blob: o.payload.file },
+      ),
     createAudioMessage(o) {
       const f = o.payload.file
-      const m = newMessage('TIMSoundElem', o, {
-        uuid: '',
-        url: f.tempFilePath,
-        remoteAudioUrl: '',
-        size: f.fileSize,
-        second: Math.round(f.duration / 1000),
-        downloadFlag: 0,
-      })
-      files.set(m, { kind: 'audio', file: f })
-      return m
+      return newMessage(
+        'TIMSoundElem',
+        o,
+        {
+          uuid: '',
+          url: f.tempFilePath,
+          remoteAudioUrl: '',
+          size: f.fileSize,
+          second: Math.round(f.duration / 1000),
+          downloadFlag: 0,
+        },
+        { kind: 'audio', file: f },
+      )
     },
     sendMessage: (m, o) => send(m, o?.onlineUserOnly === true),
     resendMessage: (m) => send(m, false),
@@ -500,7 +549,10 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
       return { code: 0, data: { message: m } }
     },
     async deleteMessage(list) {
-      await call({ t: 'delete', messageIDs: list.map((m) => m.ID) })
+      // Messages the server never stored are only forgotten here.
+      const stored = list.filter((m) => !outbox.has(m.ID) || outbox.get(m.ID)!.sent)
+      if (stored.length) await call({ t: 'delete', messageIDs: stored.map((m) => m.ID) })
+      for (const m of list) outbox.delete(m.ID)
       return { code: 0, data: { messageList: list } }
     },
     async modifyMessage(m) {

@@ -67,6 +67,10 @@ function network() {
     on() {
       online = true
     },
+    /** The connection ends with this close code (as the server ends a session it revoked). */
+    closeWith(code: number) {
+      current?.close(code)
+    },
   }
 }
 
@@ -255,6 +259,72 @@ describe('the local adapter against the real IM server', () => {
     expect(m.status).toBe('success')
     const history = await d.api('/conversations/resender/messages')
     expect(history.messageList.map((x: any) => x.ID)).toEqual([m.ID])
+  })
+
+  it('resends a voice that failed while offline from a copy, uploading and storing it once', async () => {
+    const d = await desk()
+    const uploads: string[] = []
+    const c = customer()
+    const base = createLocalIm({
+      sdkAppId,
+      url: server.wsUrl,
+      createSocket: c.net.createSocket,
+      backoff: { initialMs: 50, maxMs: 200 },
+      fetch: (url, init) => {
+        uploads.push(url)
+        return fetch(url, init)
+      },
+    })
+    cleanup.push(() => base.destroy())
+    const events: string[] = []
+    base.on(IM_EVENT.NET_STATE_CHANGE, (e) => events.push(e.data.state))
+    await base.login({ userID: 'voicer', userSig: sig('voicer') })
+    c.net.off()
+    await waitUntil(() => events.includes('disconnected'))
+    const m = base.createAudioMessage({
+      to: CUSTOMER_SERVICE_ACCOUNT,
+      conversationType: 'C2C',
+      payload: {
+        file: {
+          blob: new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: 'audio/webm' }),
+          tempFilePath: 'blob:rec',
+          duration: 2600,
+          fileSize: 4,
+        },
+      },
+    })
+    await expect(base.sendMessage(m)).rejects.toMatchObject({ code: IM_ERROR.NETWORK })
+    c.net.on()
+    await waitUntil(() => events.at(-1) === 'connected', 10_000)
+    // The chat kit holds a frozen copy, not the adapter's object.
+    await base.resendMessage({ ...m })
+    await base.resendMessage({ ...m })
+    const history = await d.api('/conversations/voicer/messages')
+    expect(history.messageList).toHaveLength(1)
+    expect(history.messageList[0]).toMatchObject({ ID: m.ID, type: 'TIMSoundElem', payload: { second: 3 } })
+    expect(uploads).toHaveLength(1)
+  })
+
+  it('takes a close with code 4001 as a kick, without reconnecting', async () => {
+    const c = customer()
+    await c.sdk.login({ userID: 'revoked', userSig: sig('revoked') })
+    const mark = c.events.length
+    c.net.closeWith(4001)
+    expect(await c.next(IM_EVENT.KICKED_OUT, () => true, mark)).toEqual({ type: 'REST_API_Kick' })
+    await c.next(IM_EVENT.SDK_NOT_READY, () => true, mark)
+    await new Promise((r) => setTimeout(r, 400))
+    expect(c.events.slice(mark).filter((e) => e.name === IM_EVENT.NET_STATE_CHANGE).map((e) => e.data.state)).toEqual([
+      'disconnected',
+    ])
+  })
+
+  it('refuses a text over 12 KB in UTF-8 before it is sent', async () => {
+    const c = customer()
+    await c.sdk.login({ userID: 'talker', userSig: sig('talker') })
+    expect(() => text(c.sdk, '好'.repeat(4097))).toThrow(expect.objectContaining({ code: IM_ERROR.MESSAGE_TOO_LONG }))
+    await expect(c.sdk.sendMessage(text(c.sdk, '好'.repeat(4096)))).resolves.toMatchObject({
+      data: { message: { status: 'success' } },
+    })
   })
 
   it('keeps the session through a server restart', async () => {
