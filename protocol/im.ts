@@ -187,7 +187,12 @@ export const IM_LIMITS = {
 const utf8 = new TextEncoder()
 
 /** The bytes a text or custom payload takes against `maxMessageBytes`. */
-export function messageBytes(payload: { text?: unknown; data?: unknown; description?: unknown; extension?: unknown }): number {
+export function messageBytes(payload: {
+  text?: unknown
+  data?: unknown
+  description?: unknown
+  extension?: unknown
+}): number {
   let n = 0
   for (const v of [payload.text, payload.data, payload.description, payload.extension])
     if (typeof v === 'string') n += utf8.encode(v).length

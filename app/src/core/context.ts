@@ -126,7 +126,19 @@ export interface ImSessionApi {
   activateConversation(conversationID: string): boolean
   /** The SDK instance once the chat kit is initialised. */
   sdk(): import('../platform/im/types').ImSdk | undefined
+  /** Where the IM sign-in stands (a kick by another device, an expired signature, …); absent: unknown. */
+  signInState?(): ImSignInState
+  /** Signs the stored user in again (after a kick), when the app still has a signed-in user. */
+  signInAgain?(): void
 }
+
+/**
+ * The IM sign-in as the chat sees it: `kicked-elsewhere` after another device or tab took the account,
+ * `expired` after the service ended the session (an expired or revoked signature), `not-ready` when the
+ * SDK went not-ready for another reason.
+ */
+export type ImSignInState =
+  'signed-out' | 'signing-in' | 'ready' | 'kicked-elsewhere' | 'expired' | 'not-ready'
 
 /** Read tracking of announcements and system notices, and the message-tab badge. */
 export interface ReadTrackingApi {

@@ -252,3 +252,55 @@ describe('customer-service conversation', () => {
     expect(t.session.chatType()).toBe('')
   })
 })
+
+describe('kicks', () => {
+  async function signedInSession() {
+    const t = setup()
+    t.platform.net.replyAlways(SIG, creds())
+    await t.start()
+    await t.platform.flush()
+    expect(t.session.signInState()).toBe('ready')
+    return t
+  }
+
+  it('says why after another device took the account, and signs in again only when asked', async () => {
+    const t = await signedInSession()
+    t.im().kick('multipleAccount')
+    await t.platform.flush()
+    expect(t.session.signInState()).toBe('kicked-elsewhere')
+    expect(t.platform.screen.toasts()).toEqual(['您的账号已在其他设备登录'])
+    expect(t.im().callsOf('login')).toHaveLength(1)
+    t.session.signInAgain()
+    await t.platform.flush()
+    await t.platform.flush()
+    expect(t.im().callsOf('login')).toHaveLength(2)
+    expect(t.session.signInState()).toBe('ready')
+  })
+
+  it('renews an expired or revoked session once with new credentials, never in a loop', async () => {
+    const t = await signedInSession()
+    t.im().kick('userSigExpired')
+    await t.platform.flush()
+    await t.platform.flush()
+    expect(t.platform.net.requests(SIG)).toHaveLength(2)
+    expect(t.im().callsOf('login')).toHaveLength(2)
+    expect(t.session.signInState()).toBe('ready')
+    // Ended again at once: the app does not keep signing in against a service that keeps refusing.
+    t.im().kick('REST_API_Kick')
+    await t.platform.flush()
+    await t.platform.flush()
+    expect(t.im().callsOf('login')).toHaveLength(2)
+    expect(t.session.signInState()).toBe('expired')
+    expect(t.platform.screen.toasts()).toEqual([])
+  })
+
+  it('does not sign in again after the app signed the user out', async () => {
+    const t = await signedInSession()
+    await t.session.loginOutCustomer()
+    t.platform.storage.remove('token')
+    t.im().kick('userSigExpired')
+    await t.platform.flush()
+    expect(t.im().callsOf('login')).toHaveLength(1)
+    expect(t.session.signInState()).toBe('expired')
+  })
+})

@@ -5,7 +5,7 @@
  * screens that include it.
  */
 import { CUSTOMER_SERVICE_ACCOUNTS, SRC_ACTIVATION } from '../../../protocol/im-codes'
-import type { AppContext, ImSessionApi } from '../core/context'
+import type { AppContext, ImSessionApi, ImSignInState } from '../core/context'
 import type { StoredValue, TransportFailure } from '../platform/port'
 import { IM_EVENT, type ImEvent, type ImSdk } from '../platform/im/types'
 
@@ -16,6 +16,10 @@ export const NICK_PREFIX = 'TVL_'
 /** The SDK's log level with no output at all. */
 const SILENT = 4
 const TIMEOUT_TEXT = '请求超时'
+/** Shown when another device or tab signed in with this account and the service ended this session. */
+export const KICKED_ELSEWHERE_TEXT = '您的账号已在其他设备登录'
+/** An ended session is signed in again by itself at most this often, so a refusal cannot loop. */
+const AUTO_SIGN_IN_GAP_MS = 60_000
 
 export interface ImCredentials {
   sdkAppId: number
@@ -43,6 +47,8 @@ export interface ImSession extends ImSessionApi {
   activateConversation(conversationID: string): boolean
   /** The chat type the activation set ("customerService"), or '' before any. */
   chatType(): string
+  signInState(): ImSignInState
+  signInAgain(): void
 }
 
 export interface ImSessionDeps {
@@ -79,6 +85,44 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
   let kitReady = false
   let listSubscribed = false
   let chatType = ''
+  let signInState: ImSignInState = 'signed-out'
+  let lastAutoSignIn = -Infinity
+
+  const onReady = () => {
+    signInState = 'ready'
+  }
+  const onNotReady = () => {
+    if (signInState === 'ready' || signInState === 'signing-in') signInState = 'not-ready'
+  }
+  // A kick by another device is the user's own doing there: say so, and sign in again only when asked
+  // (signing in at once would throw the other device out in turn). An expired or revoked signature is
+  // renewed once from the backend while the app still has its user.
+  const onKicked = (e: ImEvent<'kickedOut'>) => {
+    log('kicked out of the IM service', e.data.type)
+    if (e.data.type === 'multipleAccount' || e.data.type === 'multipleDevice') {
+      signInState = 'kicked-elsewhere'
+      platform.ui.toast(KICKED_ELSEWHERE_TEXT)
+      return
+    }
+    signInState = 'expired'
+    const now = Date.now()
+    if (now - lastAutoSignIn < AUTO_SIGN_IN_GAP_MS) return
+    lastAutoSignIn = now
+    signInAgain()
+  }
+
+  function signInAgain() {
+    const userId = storage.get('userId')
+    if (text(userId) === '' || text(storage.get('token')) === '') return
+    void CustomerServicesLogin(userId, storage.get('phone'))
+  }
+
+  function follow(im: ImSdk, on: boolean) {
+    const f = on ? im.on.bind(im) : im.off.bind(im)
+    f(IM_EVENT.SDK_READY, onReady)
+    f(IM_EVENT.SDK_NOT_READY, onNotReady)
+    f(IM_EVENT.KICKED_OUT, onKicked)
+  }
 
   // The first conversation of the list, in the service's order, is the loan channel's; its count is the badge's.
   const onList = (e: ImEvent<'onConversationListUpdated'>) => {
@@ -92,10 +136,12 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     if (sdk) {
       log('the IM application id changed to', sdkAppId, '- starting a new SDK instance')
       if (listSubscribed) sdk.off(IM_EVENT.CONVERSATION_LIST_UPDATED, onList)
+      follow(sdk, false)
       void sdk.destroy().catch(() => undefined)
     }
     sdk = platform.createIm(sdkAppId)
     if (listSubscribed) sdk.on(IM_EVENT.CONVERSATION_LIST_UPDATED, onList)
+    follow(sdk, true)
     return sdk
   }
 
@@ -164,8 +210,10 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
       return
     }
     const im = instance(creds.sdkAppId)
+    signInState = 'signing-in'
     const signIn = im.login({ userID: text(userId), userSig: creds.userSig }).then(
       () => {
+        signInState = 'ready'
         im.setLogLevel(SILENT)
         im.updateMyProfile({ nick: NICK_PREFIX + text(phone) }).then(
           () => log('IM nickname set'),
@@ -173,7 +221,10 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
         )
         syncReadLists()
       },
-      (e) => log('IM sign-in failed', e),
+      (e) => {
+        if (signInState === 'signing-in') signInState = 'signed-out'
+        log('IM sign-in failed', e)
+      },
     )
     // The push hook runs right after the sign-in request goes out, not after it completes.
     if (platform.hasPrivacyConsent()) loginPushServices(userId, creds.sdkAppId, creds.appKey)
@@ -198,6 +249,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     getUserSig,
     CustomerServicesLogin,
     async loginOutCustomer() {
+      signInState = 'signed-out'
       if (!sdk) return
       await sdk.logout().then(
         () => undefined,
@@ -226,5 +278,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
       return true
     },
     chatType: () => chatType,
+    signInState: () => signInState,
+    signInAgain,
   }
 }

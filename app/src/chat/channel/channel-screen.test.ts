@@ -185,13 +185,52 @@ describe('shortcuts, toolbar and editor', () => {
     expect(screen.kit.state.messages.at(-1)).toMatchObject({ status: 'success', flow: 'out' })
   })
 
-  it('keeps a text the service would refuse in the input and says why', async () => {
+  it.each([
+    ['4,097 Chinese characters (over 12 KB in UTF-8)', '长'.repeat(4097), false],
+    ['4,096 Chinese characters (exactly 12 KB)', '长'.repeat(4096), true],
+    ['12,288 ASCII characters', 'a'.repeat(12288), true],
+  ])('limits a text by its UTF-8 bytes: %s', async (_name, text, goes) => {
     const { screen, im, platform } = await open()
-    screen.state.inputText = '长'.repeat(12001)
+    screen.state.inputText = text
     await screen.sendInput()
-    expect(platform.screen.toast).toBe('消息内容过长')
-    expect(screen.state.inputText).toHaveLength(12001)
-    expect(im.sent.filter((s) => s.message.type === 'TIMTextElem')).toHaveLength(0)
+    expect(platform.screen.toast).toBe(goes ? null : '消息内容过长')
+    expect(screen.state.inputText).toBe(goes ? '' : text)
+    expect(im.sent.filter((s) => s.message.type === 'TIMTextElem')).toHaveLength(goes ? 1 : 0)
+  })
+
+  it('keeps the typed text and says why while the IM session is not signed in', async () => {
+    const { screen, im, platform } = await open()
+    im.setReady(false)
+    screen.state.inputText = '还在吗'
+    await screen.sendInput()
+    expect(screen.state.inputText).toBe('还在吗')
+    expect(platform.screen.toast).toBe('聊天连接中，请稍后再试')
+    expect(im.sent).toHaveLength(1) // the activation only
+  })
+
+  it('after another device took the account, keeps the text and signs in again when the user sends', async () => {
+    const { screen, im, platform } = await open()
+    im.setReady(false)
+    im.emit('kickedOut', { type: 'multipleAccount' })
+    expect(platform.screen.toast).toBe('您的账号已在其他设备登录')
+    const asked = platform.net.requests('/app/tencent/userSig').length
+    screen.state.inputText = '我换了手机'
+    await screen.sendInput()
+    expect(screen.state.inputText).toBe('我换了手机')
+    expect(platform.screen.toast).toBe('您的账号已在其他设备登录，正在重新连接')
+    expect(platform.net.requests('/app/tencent/userSig')).toHaveLength(asked + 1)
+  })
+
+  it('gives the text back when the SDK refuses to make the message', async () => {
+    const { screen, im, platform } = await open()
+    vi.spyOn(im, 'createTextMessage').mockImplementation(() => {
+      throw { code: 2903, message: 'Params validate failed.' }
+    })
+    screen.state.inputText = '你好'
+    await screen.sendInput()
+    expect(screen.state.inputText).toBe('你好')
+    expect(platform.screen.toast).toBe('发送失败')
+    expect(screen.kit.state.messages).toHaveLength(0)
   })
 
   it.each([
@@ -245,7 +284,12 @@ describe('shortcuts, toolbar and editor', () => {
     screen.openTools(screen.kit.state.messages.at(-1)!)
     expect(screen.state.tools.map((t) => t.label)).toEqual(['复制', '删除'])
     await screen.runTool('copy')
-    expect(platform.calls().filter((c) => c.name === 'clipboard.write').map((c) => c.args)).toEqual([['您好']])
+    expect(
+      platform
+        .calls()
+        .filter((c) => c.name === 'clipboard.write')
+        .map((c) => c.args),
+    ).toEqual([['您好']])
     expect(platform.screen.toast).toBe('已复制')
     screen.state.inputText = '晚了'
     await screen.sendInput()

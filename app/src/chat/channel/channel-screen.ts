@@ -5,7 +5,8 @@
 import { reactive } from 'vue'
 import type { AppContext, Query } from '../../core/context'
 import { CUSTOMER_SERVICE_ACCOUNT, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
-import { IM_LIMITS, IM_UPLOAD_TYPES } from '../../../../protocol/im'
+import { IM_ERROR, IM_LIMITS, IM_UPLOAD_TYPES, messageBytes } from '../../../../protocol/im'
+import { KICKED_ELSEWHERE_TEXT } from '../../im/session'
 import { loanRecordsRoute } from '../../me/index/entries'
 import { createChatKit, type KitConversation } from '../kit/chat-kit'
 import { isCustomerServiceConversation, isHidden } from '../kit/cs-messages'
@@ -16,8 +17,11 @@ import type { ImMessage, ImSoundPayload, ImTextPayload } from '../../platform/im
 export type ToolName = 'copy' | 'revoke' | 'delete'
 const TOOL_LABELS: Record<ToolName, string> = { copy: '复制', revoke: '撤回', delete: '删除' }
 
-
 export type DisplayType = 'none' | 'emoji' | 'tools'
+
+const TOO_LONG_TEXT = '消息内容过长'
+/** The chat has no signed-in IM session right now (signing in, renewing, dropped). */
+const NOT_CONNECTED_TEXT = '聊天连接中，请稍后再试'
 
 export function createChannelScreen(ctx: AppContext, query: Query) {
   const kit = createChatKit(ctx)
@@ -69,6 +73,20 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     kit.setChatType('customerService')
     // The IM session sends the online-only activation message.
     ctx.im.activateConversation(conversationID)
+  }
+
+  /**
+   * Why nothing can be sent now, or null when the IM session is signed in. After another device took
+   * the account, the user's own attempt to send here signs this device in again.
+   */
+  function notSignedInText(): string | null {
+    const sdk = kit.sdk()
+    if (sdk?.isReady()) return null
+    if (ctx.im.signInState?.() === 'kicked-elsewhere') {
+      ctx.im.signInAgain?.()
+      return KICKED_ELSEWHERE_TEXT + '，正在重新连接'
+    }
+    return NOT_CONNECTED_TEXT
   }
 
   const screen = {
@@ -165,22 +183,21 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
 
     /** The apply button: asks the customer-service side for the loan channel. */
     async sendCustomMessage_34() {
-      const sdk = kit.sdk()
-      let ok = false
-      if (sdk) {
-        const m = sdk.createCustomMessage({
-          to: CUSTOMER_SERVICE_ACCOUNT,
-          conversationType: 'C2C',
-          payload: {
-            data: JSON.stringify({ src: SRC_LOAN_CHANNEL, customerServicePlugin: 0 }),
-            description: '',
-            extension: '',
-          },
-        })
-        ok = await kit.send(m, { hidden: true })
-      }
+      const ok = await kit.create(
+        (sdk) =>
+          sdk.createCustomMessage({
+            to: CUSTOMER_SERVICE_ACCOUNT,
+            conversationType: 'C2C',
+            payload: {
+              data: JSON.stringify({ src: SRC_LOAN_CHANNEL, customerServicePlugin: 0 }),
+              description: '',
+              extension: '',
+            },
+          }),
+        { hidden: true },
+      )
       ctx.platform.ui.hideLoading()
-      if (!ok) ctx.platform.ui.toast('发送失败')
+      if (!ok) ctx.platform.ui.toast(notSignedInText() ?? '发送失败')
     },
 
     /** A toolbar panel asked to open (or, when open, to close). */
@@ -215,16 +232,28 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     async sendInput() {
       const text = state.inputText
       if (!text.trim()) return
-      // The service refuses longer texts; say so now rather than leave a message that can never go.
-      if (text.length > IM_LIMITS.maxTextLength) {
-        ctx.platform.ui.toast('消息内容过长')
+      // The service refuses more than 12 KB (UTF-8); say so now rather than leave a message that can never go.
+      if (messageBytes({ text }) > IM_LIMITS.maxMessageBytes) {
+        ctx.platform.ui.toast(TOO_LONG_TEXT)
+        return
+      }
+      // Without a signed-in session nothing can be made or sent: keep the text and say why.
+      const why = notSignedInText()
+      if (why) {
+        ctx.platform.ui.toast(why)
         return
       }
       state.inputText = ''
       const ok = await kit.sendText(text)
-      if (!ok && !kit.state.conversation) {
-        state.inputText = text
-        ctx.platform.ui.toast('发送失败')
+      const failure = kit.lastFailure()
+      // A failed message stays in the list with its resend mark; anything else gives the text back.
+      if (!ok && !failure?.shown) {
+        if (!state.inputText) state.inputText = text
+        ctx.platform.ui.toast(
+          failure?.error.code === IM_ERROR.MESSAGE_TOO_LONG
+            ? TOO_LONG_TEXT
+            : (notSignedInText() ?? '发送失败'),
+        )
       }
     },
 

@@ -91,6 +91,60 @@ describe('following the conversation', () => {
   })
 })
 
+describe('failed messages', () => {
+  it('stay in the list, marked failed, when the history is read again, until resent', async () => {
+    const t = await setup(2)
+    t.im.failNextSend()
+    vi.advanceTimersByTime(5000)
+    await t.kit.sendText('没发出去')
+    await t.kit.exit(false)
+    // The chat opened again (or the connection came back and the history was read again).
+    vi.advanceTimersByTime(5000)
+    t.im.receive('@customer_service_account', 'TIMTextElem', { text: '后来的' })
+    const again = createChatKit(t.ctx)
+    again.entry({ conversationID: CONV })
+    await t.platform.flush()
+    const rows = () => again.state.messages.map((m) => [(m.payload as ImTextPayload).text, m.status])
+    expect(rows()).toEqual([
+      ['第0条', 'success'],
+      ['第1条', 'success'],
+      ['没发出去', 'fail'],
+      ['后来的', 'success'],
+    ])
+    expect(await again.resend(again.state.messages[2])).toBe(true)
+    await again.exit(false)
+    const third = createChatKit(t.ctx)
+    third.entry({ conversationID: CONV })
+    await t.platform.flush()
+    expect(third.state.messages.filter((m) => (m.payload as ImTextPayload).text === '没发出去')).toHaveLength(
+      1,
+    )
+  })
+
+  it('are forgotten once deleted', async () => {
+    const t = await setup()
+    t.im.failNextSend()
+    await t.kit.sendText('删掉它')
+    expect(await t.kit.remove(t.kit.state.messages[0])).toBe(true)
+    await t.kit.exit(false)
+    const again = createChatKit(t.ctx)
+    again.entry({ conversationID: CONV })
+    await t.platform.flush()
+    expect(again.state.messages).toHaveLength(0)
+  })
+
+  it('replace their row when the sent message comes back under another ID, as voice does on Tencent', async () => {
+    const t = await setup()
+    const send = t.im.sendMessage.bind(t.im)
+    vi.spyOn(t.im, 'sendMessage').mockImplementationOnce(async (m) => {
+      const r = await send(m)
+      return { code: 0, data: { message: { ...r.data.message, ID: 'sdk-voice-1' } } }
+    })
+    await t.kit.sendText('换了ID')
+    expect(t.kit.state.messages.map((m) => [m.ID, m.status])).toEqual([['sdk-voice-1', 'success']])
+  })
+})
+
 describe('long-press tools', () => {
   it('revokes an own message within two minutes and not after', async () => {
     const { kit } = await setup()

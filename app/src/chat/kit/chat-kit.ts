@@ -39,6 +39,29 @@ export interface ChatKitState {
 
 type Listener = (c: KitConversation | null) => void
 
+/** Why the last send went nowhere or failed, and whether its message stays in the list (failed). */
+export interface SendFailure {
+  error: ImError
+  shown: boolean
+}
+
+/**
+ * Messages this device failed to send, per SDK instance, by ID: they stay in the list, marked failed,
+ * until resent or deleted, even when the history is read again (a reconnection, the chat reopened),
+ * because the service never stored them. Kept beside the SDK instance, which outlives each chat screen.
+ */
+const unsentBySdk = new WeakMap<ImSdk, Map<string, ImMessage>>()
+function unsentOf(s: ImSdk): Map<string, ImMessage> {
+  let m = unsentBySdk.get(s)
+  if (!m) unsentBySdk.set(s, (m = new Map()))
+  return m
+}
+
+const asImError = (e: unknown): ImError =>
+  e && typeof e === 'object' && typeof (e as ImError).code === 'number'
+    ? (e as ImError)
+    : { code: -1, message: String(e) }
+
 export function conversationTypeOf(conversationID: string): ImConversationType {
   return conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C'
 }
@@ -61,12 +84,25 @@ export function createChatKit(ctx: AppContext) {
   /** Listeners of a newly arrived message (the list scrolls, the screen marks read). */
   const arrivals = new Set<(m: ImMessage) => void>()
 
+  let lastFailure: SendFailure | null = null
   const freeze = (m: ImMessage) => markRaw({ ...m })
   const indexOf = (id: string) => state.messages.findIndex((m) => m.ID === id)
-  const put = (m: ImMessage) => {
-    const i = indexOf(m.ID)
+  /** Replaces the row of `id` (the message may come back under a new ID, as voice does on Tencent). */
+  const put = (m: ImMessage, id = m.ID) => {
+    const i = indexOf(id)
     if (i >= 0) state.messages.splice(i, 1, freeze(m))
     return i
+  }
+  const me = () => String(ctx.storage.get('userId') ?? '')
+  /** Failed sends of this user in the conversation, to show after a history read. */
+  const unsentIn = (conversationID: string) =>
+    sdk
+      ? [...unsentOf(sdk).values()].filter((m) => m.conversationID === conversationID && m.from === me())
+      : []
+  const settle = (id: string, failed: ImMessage | null) => {
+    if (!sdk) return
+    if (failed) unsentOf(sdk).set(id, failed)
+    else unsentOf(sdk).delete(id)
   }
   const mine = (m: ImMessage) => state.conversation && m.conversationID === state.conversation.conversationID
 
@@ -141,6 +177,13 @@ export function createChatKit(ctx: AppContext) {
     } catch {
       // The history stays empty; the chat still works with what arrives from now on.
       state.isCompleted = true
+    }
+    // What failed to go out is in no history the service keeps; it stays, in time order, until resent.
+    const known = new Set(state.messages.map((m) => m.ID))
+    const unsent = unsentIn(conversationID).filter((m) => !known.has(m.ID))
+    if (unsent.length) {
+      const all = [...state.messages, ...unsent.map(freeze)].sort((a, b) => a.time - b.time)
+      state.messages.splice(0, state.messages.length, ...all)
     }
     state.conversation = { conversationID, type: conversationTypeOf(conversationID) }
     report()
@@ -223,20 +266,50 @@ export function createChatKit(ctx: AppContext) {
       if (asked.length) sdk.sendMessageReadReceipt(asked).catch(() => {})
     },
 
+    /** Why the last send, resend or message creation failed (null after a success). */
+    lastFailure(): SendFailure | null {
+      return lastFailure
+    },
+
+    /**
+     * Makes a message and sends it: `make` may throw (bad arguments, too large, not signed in), and then
+     * nothing is shown and nothing is lost but the attempt (see `lastFailure`).
+     */
+    async create(make: (s: ImSdk) => ImMessage, opts?: { onlineUserOnly?: boolean; hidden?: boolean }) {
+      if (!sdk) {
+        lastFailure = { error: { code: -1, message: 'no IM session' }, shown: false }
+        return false
+      }
+      let m: ImMessage
+      try {
+        m = make(sdk)
+      } catch (e) {
+        lastFailure = { error: asImError(e), shown: false }
+        return false
+      }
+      return this.send(m, opts)
+    },
+
     /** Sends a created message, shown at once with its sending state; resolves true on success. */
     async send(m: ImMessage, opts?: { onlineUserOnly?: boolean; hidden?: boolean }): Promise<boolean> {
       if (!sdk) return false
-      const shown = !opts?.hidden && !opts?.onlineUserOnly && mine(m)
+      const shown = !opts?.hidden && !opts?.onlineUserOnly && !!mine(m)
       if (shown) {
         state.messages.push(freeze(m))
         arrivals.forEach((h) => h(m))
       }
       try {
         const r = await sdk.sendMessage(m, opts?.onlineUserOnly ? { onlineUserOnly: true } : undefined)
-        if (shown) put(r.data.message)
+        if (shown) put(r.data.message, m.ID)
+        lastFailure = null
         return true
-      } catch {
-        if (shown) put({ ...m, status: 'fail' })
+      } catch (e) {
+        lastFailure = { error: asImError(e), shown }
+        if (shown) {
+          const failed = { ...m, status: 'fail' as const }
+          put(failed)
+          settle(m.ID, failed)
+        }
         return false
       }
     },
@@ -255,39 +328,47 @@ export function createChatKit(ctx: AppContext) {
     async sendText(text: string): Promise<boolean> {
       const t = this.target()
       if (!sdk || !t || !text.trim()) return false
-      return this.send(sdk.createTextMessage({ ...t, payload: { text } }))
+      return this.create((s) => s.createTextMessage({ ...t, payload: { text } }))
     },
 
     async sendImage(file: Blob): Promise<boolean> {
       const t = this.target()
       if (!sdk || !t) return false
       let id = ''
-      const m = sdk.createImageMessage({ ...t, payload: { file }, onProgress: (p) => progress(id, p) })
-      id = m.ID
-      return this.send(m)
+      return this.create((s) => {
+        const m = s.createImageMessage({ ...t, payload: { file }, onProgress: (p) => progress(id, p) })
+        id = m.ID
+        return m
+      })
     },
 
     async sendAudio(file: ImAudioFile, needReadReceipt = false): Promise<boolean> {
       const t = this.target()
       if (!sdk || !t) return false
-      return this.send(sdk.createAudioMessage({ ...t, payload: { file }, needReadReceipt }))
+      return this.create((s) => s.createAudioMessage({ ...t, payload: { file }, needReadReceipt }))
     },
 
     /** Sends a custom message into the current conversation. */
     async sendCustom(data: string): Promise<boolean> {
       const t = this.target()
       if (!sdk || !t) return false
-      return this.send(sdk.createCustomMessage({ ...t, payload: { data, description: '', extension: '' } }))
+      return this.create((s) =>
+        s.createCustomMessage({ ...t, payload: { data, description: '', extension: '' } }),
+      )
     },
 
+    /** Sends a failed message again: the adapter finds its own message (and upload) by the ID. */
     async resend(m: ImMessage): Promise<boolean> {
       if (!sdk) return false
       put({ ...m, status: 'unSend' })
       try {
         const r = await sdk.resendMessage(m)
-        put(r.data.message)
+        put(r.data.message, m.ID)
+        settle(m.ID, null)
+        lastFailure = null
         return true
-      } catch {
+      } catch (e) {
+        lastFailure = { error: asImError(e), shown: true }
         put({ ...m, status: 'fail' })
         return false
       }
@@ -318,6 +399,7 @@ export function createChatKit(ctx: AppContext) {
       if (!sdk) return false
       try {
         await sdk.deleteMessage([m])
+        settle(m.ID, null)
         const i = indexOf(m.ID)
         if (i >= 0) state.messages.splice(i, 1)
         return true

@@ -293,7 +293,8 @@ export function createLocalIm(opts: LocalImOptions): ImSdk {
         setNet('disconnected')
         // The server ends a session with 4001 (a refused or revoked signature), with or without a
         // "kicked" frame first: that is a kick, never a drop to reconnect from.
-        if (ev.code === CLOSE_KICKED && (wanted || ready)) kicked('REST_API_Kick', 'the IM server ended the session')
+        if (ev.code === CLOSE_KICKED && (wanted || ready))
+          kicked('REST_API_Kick', 'the IM server ended the session')
         if (!settled) {
           settled = true
           reject(fail(IM_ERROR.NETWORK, `could not reach the IM server (${ev.code})`))

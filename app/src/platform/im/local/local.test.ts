@@ -313,15 +313,20 @@ describe('the local adapter against the real IM server', () => {
     expect(await c.next(IM_EVENT.KICKED_OUT, () => true, mark)).toEqual({ type: 'REST_API_Kick' })
     await c.next(IM_EVENT.SDK_NOT_READY, () => true, mark)
     await new Promise((r) => setTimeout(r, 400))
-    expect(c.events.slice(mark).filter((e) => e.name === IM_EVENT.NET_STATE_CHANGE).map((e) => e.data.state)).toEqual([
-      'disconnected',
-    ])
+    expect(
+      c.events
+        .slice(mark)
+        .filter((e) => e.name === IM_EVENT.NET_STATE_CHANGE)
+        .map((e) => e.data.state),
+    ).toEqual(['disconnected'])
   })
 
   it('refuses a text over 12 KB in UTF-8 before it is sent', async () => {
     const c = customer()
     await c.sdk.login({ userID: 'talker', userSig: sig('talker') })
-    expect(() => text(c.sdk, '好'.repeat(4097))).toThrow(expect.objectContaining({ code: IM_ERROR.MESSAGE_TOO_LONG }))
+    expect(() => text(c.sdk, '好'.repeat(4097))).toThrow(
+      expect.objectContaining({ code: IM_ERROR.MESSAGE_TOO_LONG }),
+    )
     await expect(c.sdk.sendMessage(text(c.sdk, '好'.repeat(4096)))).resolves.toMatchObject({
       data: { message: { status: 'success' } },
     })

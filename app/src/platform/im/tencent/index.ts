@@ -63,7 +63,10 @@ export interface TencentImOptions {
   readyTimeoutMs?: number
 }
 
-const NOT_LOADED: ImError = { code: IM_ERROR.NOT_LOGGED_IN, message: 'the IM SDK is not loaded yet; sign in first' }
+const NOT_LOADED: ImError = {
+  code: IM_ERROR.NOT_LOGGED_IN,
+  message: 'the IM SDK is not loaded yet; sign in first',
+}
 
 /** The SDK rejects with `{ code, message }`; anything else (a thrown Error) gets the SDK's own fallback code. */
 export function asImError(e: unknown): ImError {
@@ -304,7 +307,12 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
     v.sdkMessage = sync((c) =>
       c.createCustomMessage(
         createOptions(
-          { to: m.to, conversationType: m.conversationType, payload: null, needReadReceipt: v.needReadReceipt },
+          {
+            to: m.to,
+            conversationType: m.conversationType,
+            payload: null,
+            needReadReceipt: v.needReadReceipt,
+          },
           { data, description: VOICE_DESCRIPTION, extension: '' },
         ),
       ),

@@ -86,14 +86,20 @@ function standIn(opts: { uploadVoice?: VoiceUploader } = {}) {
     getMessageList: record('getMessageList', () => {
       const h = new StandInMessage('h1', 'TIMTextElem', { payload: { text: 'old' } })
       byId.set(h.ID, h)
-      return Promise.resolve({ code: 0, data: { messageList: [h], nextReqMessageID: 'h1', isCompleted: true } })
+      return Promise.resolve({
+        code: 0,
+        data: { messageList: [h], nextReqMessageID: 'h1', isCompleted: true },
+      })
     }),
     findMessage: record('findMessage', (id: string) => byId.get(id) ?? null),
     createTextMessage: record(
       'createTextMessage',
       message('TIMTextElem', (p) => typeof p?.text === 'string' && p.text.length > 0),
     ),
-    createCustomMessage: record('createCustomMessage', message('TIMCustomElem', (p) => typeof p?.data === 'string')),
+    createCustomMessage: record(
+      'createCustomMessage',
+      message('TIMCustomElem', (p) => typeof p?.data === 'string'),
+    ),
     createImageMessage: record(
       'createImageMessage',
       message('TIMImageElem', (p) => p?.file instanceof File),
@@ -249,10 +255,18 @@ describe('the Tencent adapter, against a scripted stand-in of the SDK', () => {
     [
       'a custom message without data',
       (t: ReturnType<typeof standIn>) =>
-        t.sdk.createCustomMessage({ to: CS, conversationType: 'C2C', payload: { data: 5 as unknown as string } }),
+        t.sdk.createCustomMessage({
+          to: CS,
+          conversationType: 'C2C',
+          payload: { data: 5 as unknown as string },
+        }),
       2903,
     ],
-    ['a text over 12 KB in UTF-8', (t: ReturnType<typeof standIn>) => t.sdk.createTextMessage(text('好'.repeat(4097))), 80002],
+    [
+      'a text over 12 KB in UTF-8',
+      (t: ReturnType<typeof standIn>) => t.sdk.createTextMessage(text('好'.repeat(4097))),
+      80002,
+    ],
   ])('turns a synchronous refusal of %s into a coded error', async (_name, make, code) => {
     const t = standIn()
     await t.sdk.login({ userID: 'u1', userSig: 'sig' })
@@ -335,7 +349,10 @@ describe('the Tencent adapter, against a scripted stand-in of the SDK', () => {
       await t.sdk.login({ userID: 'u1', userSig: 'sig' })
       const m = audio(t)
       expect(m.type).toBe('TIMCustomElem')
-      expect(JSON.parse((m.payload as { data: string }).data)).toMatchObject({ url: recording.tempFilePath, second: 3 })
+      expect(JSON.parse((m.payload as { data: string }).data)).toMatchObject({
+        url: recording.tempFilePath,
+        second: 3,
+      })
       const sent = await t.sdk.sendMessage({ ...m })
       expect(uploads).toEqual([recording.blob])
       expect(t.byName('createAudioMessage')).toHaveLength(0)
