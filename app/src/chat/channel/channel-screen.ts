@@ -12,7 +12,8 @@ import { createChatKit, type KitConversation } from '../kit/chat-kit'
 import { isCustomerServiceConversation, isHidden } from '../kit/cs-messages'
 import { timeLinesDue, timeLineText } from '../kit/time-line'
 import { createVoiceBar } from '../kit/voice-bar'
-import type { ImMessage, ImSoundPayload, ImTextPayload } from '../../platform/im/types'
+import { voiceOf } from '../kit/voice-message'
+import type { ImMessage, ImTextPayload } from '../../platform/im/types'
 
 export type ToolName = 'copy' | 'revoke' | 'delete'
 const TOOL_LABELS: Record<ToolName, string> = { copy: '复制', revoke: '撤回', delete: '删除' }
@@ -315,7 +316,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     },
     playingUrl(): string {
       const m = kit.state.messages.find((x) => x.ID === state.playingID)
-      return m ? (m.payload as ImSoundPayload).remoteAudioUrl || (m.payload as ImSoundPayload).url : ''
+      return (m && voiceOf(m)?.url) || ''
     },
 
     openVideo(url: string) {

@@ -17,7 +17,8 @@
 import type { Settings } from '../../../settings-schema'
 import type { ImSdk } from '../im/types'
 import { createLocalIm } from '../im/local'
-import { createTencentIm } from '../im/tencent'
+import { createTencentIm, type VoiceUploader } from '../im/tencent'
+import { IM_HTTP } from '../../../../protocol/im'
 import type {
   OneTapPort,
   RecorderPort,
@@ -57,8 +58,37 @@ function imFactoryFor(settings: Settings): ImFactory | undefined {
         requestTimeoutMs: settings.requestTimeoutMs,
         log: (...a: unknown[]) => console.info('[im]', ...a),
       })
-  if (__TAVOLEN_IM_PROVIDER__ === 'tencent') return (sdkAppId) => createTencentIm({ sdkAppId })
+  if (__TAVOLEN_IM_PROVIDER__ === 'tencent')
+    return (sdkAppId) =>
+      createTencentIm({
+        sdkAppId,
+        uploadVoice: voiceUploader(settings),
+        loadFile: async (url) => (await fetch(url)).blob(),
+      })
   return undefined
+}
+
+/**
+ * Where recordings go on the Tencent provider: the file host of our IM server (`im.localUrl`, `POST
+ * /files`), which takes the user's own IM signature, since the web SDK cannot upload a recording itself.
+ */
+function voiceUploader(settings: Settings): VoiceUploader {
+  const url = settings.im.localUrl.replace(/^ws/, 'http').replace(/\/+$/, '') + IM_HTTP.upload
+  return async (file, who) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': file.type || 'application/octet-stream',
+        'X-Im-User': who.userID,
+        'X-Im-Sig': who.userSig,
+      },
+      body: file,
+      signal: AbortSignal.timeout(settings.requestTimeoutMs),
+    })
+    const body = (await res.json().catch(() => ({}))) as { url?: unknown }
+    if (!res.ok || typeof body.url !== 'string') throw new Error(`the upload failed (${res.status})`)
+    return { url: body.url }
+  }
 }
 
 function safeTel(number: string): string {

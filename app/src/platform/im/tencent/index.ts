@@ -189,14 +189,11 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
     return chat
   }
 
-  /** The SDK answers calls made before it is ready with a rejected promise; that is our not-ready error. */
-  function notReady(c: ChatSDK): ImError {
-    const reason = Number((c as { getNotReadyReason?: () => unknown }).getNotReadyReason?.())
-    return {
-      code: Number.isFinite(reason) && reason > 0 ? reason : IM_ERROR.NOT_LOGGED_IN,
-      message: 'the IM SDK is not ready',
-    }
-  }
+  /**
+   * The SDK answers calls made before it is ready with a rejected promise (2024 and the like); the
+   * port's create members are synchronous, so they throw the SDK's "not ready" code instead.
+   */
+  const notReady = (): ImError => ({ code: IM_ERROR.NOT_LOGGED_IN, message: 'the IM SDK is not ready' })
 
   /** Runs a synchronous SDK call (message creation): its throws and not-ready promises become ImErrors. */
   function sync<T>(f: (c: ChatSDK) => T): T {
@@ -209,7 +206,7 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
     }
     if (isThenable(r)) {
       r.then(undefined, () => undefined)
-      throw notReady(c)
+      throw notReady()
     }
     return r
   }
@@ -421,7 +418,7 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
       // The web SDK has no browser voice path: the recording is uploaded when sent and goes out as a
       // custom message. Until then the caller holds this message, which plays the local recording.
       const c = loaded()
-      if (!c.isReady()) throw notReady(c)
+      if (!c.isReady()) throw notReady()
       const f = o.payload.file
       const ID = `voice-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
       const data = voiceCustomData({
@@ -484,7 +481,8 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
       forget()
       chat = undefined
       loading = undefined
-      if (c) await call(() => c.destroy())
+      // The SDK's destroy signs out first, which it refuses when nobody is signed in.
+      if (c) await call(() => c.destroy()).catch(() => undefined)
     },
   }
 }

@@ -74,7 +74,6 @@ function standIn(opts: { uploadVoice?: VoiceUploader } = {}) {
       return Promise.resolve({ code: 0, data: {} })
     }),
     getLoginUser: () => user,
-    getNotReadyReason: () => 2024,
     isReady: () => ready,
     destroy: record('destroy', undefined, true),
     registerPlugin: record('registerPlugin', () => undefined, true),
@@ -208,7 +207,7 @@ describe('the Tencent adapter, against a scripted stand-in of the SDK', () => {
     t.answers.set('login', () => Promise.resolve({ code: 0, data: {} }))
     await t.sdk.login({ userID: 'u1', userSig: 'sig' }).catch(() => undefined)
     // The SDK answers with a rejected promise in place of a message; that must not pass as one.
-    expect(() => t.sdk.createTextMessage(text('hi'))).toThrow(expect.objectContaining({ code: 2024 }))
+    expect(() => t.sdk.createTextMessage(text('hi'))).toThrow(expect.objectContaining({ code: 2999 }))
   })
 
   it('maps message creation and sending one to one, online-only included', async () => {
@@ -324,7 +323,7 @@ describe('the Tencent adapter, against a scripted stand-in of the SDK', () => {
     t.kick('multipleAccount')
     expect(got).toEqual(['kicked:multipleAccount', 'not ready'])
     expect(t.sdk.isReady()).toBe(false)
-    expect(() => t.sdk.createTextMessage(text('hi'))).toThrow(expect.objectContaining({ code: 2024 }))
+    expect(() => t.sdk.createTextMessage(text('hi'))).toThrow(expect.objectContaining({ code: 2999 }))
   })
 
   describe('voice, uploaded and sent as a custom message', () => {
