@@ -183,3 +183,56 @@ test('a text sent while the IM server is down is never shown as sent without rea
   await expect(log.getByText(text, { exact: true })).toHaveCount(1)
   await expect(resend).toHaveCount(0)
 })
+
+test('a picture and a text that failed while the IM server was down stay marked failed after it is back and the chat is reopened, and each resend delivers it once', async ({
+  page,
+}) => {
+  test.setTimeout(150_000)
+  const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'N' })
+  await openSignedIn(page, stack, account)
+  const apply = () => page.getByRole('button', { name: '立即申请' }).click()
+  await apply()
+  await expect(page.getByRole('heading', { name: '审核专员' })).toBeVisible({ timeout: 15_000 })
+  const log = chatLog(page)
+  await own.stop('im')
+  const text = '服务器重启前没发出去 ' + Date.now()
+  await page.getByRole('textbox', { name: '请输入消息' }).fill(text)
+  await page.getByRole('button', { name: '发送' }).click()
+  // A 1×1 PNG: its upload fails with the server down.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+    'base64',
+  )
+  await page.locator('input[type=file]').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: png })
+  const resend = log.getByRole('button', { name: '重发' })
+  await expect(resend).toHaveCount(2, { timeout: 20_000 })
+  await own.start('im')
+  // Back: the desk's message arrives over the new connection, and both failed ones are still there.
+  await deskText(stack, account.userId, '服务器回来了')
+  await expect(log.getByText('服务器回来了', { exact: true })).toBeVisible({ timeout: 30_000 })
+  await expect(resend).toHaveCount(2)
+  // Leaving the chat and opening it again reads the history anew; the failed ones stay with it.
+  await page.getByRole('button', { name: '返回' }).first().click()
+  await page.getByText('确定退出').click()
+  await apply()
+  await expect(log.getByText('服务器回来了', { exact: true })).toBeVisible({ timeout: 15_000 })
+  await expect(log.getByText(text, { exact: true })).toBeVisible()
+  await expect(resend).toHaveCount(2)
+  await page.screenshot({ path: 'test-results/screens/faults/failed-kept-after-restart.png' })
+  for (let i = 0; i < 2; i++) {
+    await resend.first().click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(resend).toHaveCount(1 - i, { timeout: 15_000 })
+  }
+  const mine = async () => {
+    const list = await fromUser(stack, account.userId)
+    return {
+      texts: list.filter((m) => m.type === 'TIMTextElem' && m.payload?.text === text).length,
+      pictures: list.filter((m) => m.type === 'TIMImageElem' && /^[a-f0-9]{32}$/.test(m.payload?.uuid ?? ''))
+        .length,
+    }
+  }
+  await expect.poll(mine, { timeout: 15_000 }).toEqual({ texts: 1, pictures: 1 })
+  await page.waitForTimeout(1500)
+  expect(await mine()).toEqual({ texts: 1, pictures: 1 })
+})
