@@ -161,7 +161,8 @@ export function createMemoryIm(opts: { sdkAppId?: number } = {}): MemoryIm {
         sentList.push({ message: m, onlineUserOnly })
         if (!onlineUserOnly) {
           const list = messages.get(m.conversationID) ?? []
-          if (!list.includes(m)) list.push(m)
+          // By ID, as the service stores it: a resent copy is the same message.
+          if (!list.some((x) => x.ID === m.ID)) list.push(m)
           messages.set(m.conversationID, list)
           if (!conversations) publish()
         }
