@@ -103,6 +103,20 @@ export function seed(im: FakeIm, scenario: string, n: number) {
       to: CS,
       payload: { uuid: 's2', url: '', remoteAudioUrl: '', size: 9000, second: 3, downloadFlag: 2 },
     })
+    // A voice as the Tencent web SDK sends it: a custom message naming the uploaded recording.
+    add({
+      type: 'TIMCustomElem',
+      payload: {
+        data: JSON.stringify({
+          businessID: 'voice',
+          url: 'https://h5.example.cn/v.webm',
+          second: 14,
+          size: 40000,
+        }),
+        description: '[语音]',
+        extension: '',
+      },
+    })
     add({
       type: 'TIMVideoFileElem',
       payload: { videoUrl: 'https://h5.example.cn/v.mp4', thumbUrl: PHOTO, videoSecond: 12 },
