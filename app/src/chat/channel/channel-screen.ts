@@ -6,7 +6,6 @@ import { reactive } from 'vue'
 import type { AppContext, Query } from '../../core/context'
 import { CUSTOMER_SERVICE_ACCOUNT, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
 import { IM_ERROR, IM_LIMITS, IM_UPLOAD_TYPES, messageBytes } from '../../../../protocol/im'
-import { KICKED_ELSEWHERE_TEXT } from '../../im/session'
 import { loanRecordsRoute } from '../../me/index/entries'
 import { createChatKit, type KitConversation } from '../kit/chat-kit'
 import { isCustomerServiceConversation, isHidden } from '../kit/cs-messages'
@@ -21,8 +20,6 @@ const TOOL_LABELS: Record<ToolName, string> = { copy: '复制', revoke: '撤回'
 export type DisplayType = 'none' | 'emoji' | 'tools'
 
 const TOO_LONG_TEXT = '消息内容过长'
-/** The chat has no signed-in IM session right now (signing in, renewing, dropped). */
-const NOT_CONNECTED_TEXT = '聊天连接中，请稍后再试'
 
 export function createChannelScreen(ctx: AppContext, query: Query) {
   const kit = createChatKit(ctx)
@@ -74,20 +71,6 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     kit.setChatType('customerService')
     // The IM session sends the online-only activation message.
     ctx.im.activateConversation(conversationID)
-  }
-
-  /**
-   * Why nothing can be sent now, or null when the IM session is signed in. After another device took
-   * the account, the user's own attempt to send here signs this device in again.
-   */
-  function notSignedInText(): string | null {
-    const sdk = kit.sdk()
-    if (sdk?.isReady()) return null
-    if (ctx.im.signInState?.() === 'kicked-elsewhere') {
-      ctx.im.signInAgain?.()
-      return KICKED_ELSEWHERE_TEXT + '，正在重新连接'
-    }
-    return NOT_CONNECTED_TEXT
   }
 
   const screen = {
@@ -198,7 +181,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
         { hidden: true },
       )
       ctx.platform.ui.hideLoading()
-      if (!ok) ctx.platform.ui.toast(notSignedInText() ?? '发送失败')
+      if (!ok) ctx.platform.ui.toast(kit.notSignedInText() ?? '发送失败')
     },
 
     /** A toolbar panel asked to open (or, when open, to close). */
@@ -239,7 +222,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
         return
       }
       // Without a signed-in session nothing can be made or sent: keep the text and say why.
-      const why = notSignedInText()
+      const why = kit.notSignedInText()
       if (why) {
         ctx.platform.ui.toast(why)
         return
@@ -253,7 +236,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
         ctx.platform.ui.toast(
           failure?.error.code === IM_ERROR.MESSAGE_TOO_LONG
             ? TOO_LONG_TEXT
-            : (notSignedInText() ?? '发送失败'),
+            : (kit.notSignedInText() ?? '发送失败'),
         )
       }
     },

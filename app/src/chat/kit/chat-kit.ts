@@ -15,6 +15,10 @@ import type {
   ImSdk,
 } from '../../platform/im/types'
 import { REVOKE_WINDOW_SECONDS } from '../../../../protocol/im-codes'
+import { KICKED_ELSEWHERE_TEXT } from '../../im/session'
+
+/** The chat has no signed-in IM session right now (signing in, renewing, dropped). */
+const NOT_CONNECTED_TEXT = '聊天连接中，请稍后再试'
 
 export interface KitConversation {
   conversationID: string
@@ -264,6 +268,19 @@ export function createChatKit(ctx: AppContext) {
       sdk.setMessageRead({ conversationID: state.conversation.conversationID }).catch(() => {})
       const asked = received.filter((m) => m.flow === 'in' && m.needReadReceipt)
       if (asked.length) sdk.sendMessageReadReceipt(asked).catch(() => {})
+    },
+
+    /**
+     * Why nothing can be sent now, or null when the IM session is signed in. After another device took
+     * the account, the user's own attempt to send here signs this device in again.
+     */
+    notSignedInText(): string | null {
+      if (sdk?.isReady()) return null
+      if (ctx.im.signInState?.() === 'kicked-elsewhere') {
+        ctx.im.signInAgain?.()
+        return KICKED_ELSEWHERE_TEXT + '，正在重新连接'
+      }
+      return NOT_CONNECTED_TEXT
     },
 
     /** Why the last send, resend or message creation failed (null after a success). */

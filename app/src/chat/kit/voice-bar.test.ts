@@ -52,6 +52,32 @@ describe('press-to-talk', () => {
     expect(bar.state).toEqual({ isRecording: false, touchBarText: '按住说话', modalText: '正在录音' })
   })
 
+  it('says why and sends nothing when the IM session went away during the recording', async () => {
+    const { hold, release, voices, platform, im } = await setup()
+    await hold()
+    vi.advanceTimersByTime(3100)
+    im.setReady(false)
+    platform.mic.nextRecording({ duration: 3140, fileSize: 25000 })
+    await release()
+    expect(voices()).toHaveLength(0)
+    expect(platform.screen.toast).toBe('聊天连接中，请稍后再试')
+  })
+
+  it('keeps a voice whose sending failed, marked failed, and its resend delivers it once', async () => {
+    const { hold, release, voices, platform, im, kit } = await setup()
+    await hold()
+    vi.advanceTimersByTime(3100)
+    im.failNextSend()
+    platform.mic.nextRecording({ duration: 3140, fileSize: 25000, tempFilePath: 'blob:v2' })
+    await release()
+    const failed = kit.state.messages.at(-1)!
+    expect(failed).toMatchObject({ type: 'TIMSoundElem', status: 'fail' })
+    expect(await kit.resend(failed)).toBe(true)
+    expect(kit.state.messages.filter((m) => m.type === 'TIMSoundElem')).toHaveLength(1)
+    expect(im.history.filter((m) => m.type === 'TIMSoundElem')).toHaveLength(1)
+    expect(voices().at(-1)!.message.payload as ImSoundPayload).toMatchObject({ url: 'blob:v2', second: 3 })
+  })
+
   it('falls back on 3000 ms and 18432 bytes when the recorder reports neither', async () => {
     const { hold, release, voices, platform } = await setup()
     await hold()

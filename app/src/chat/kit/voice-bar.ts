@@ -95,10 +95,14 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
       if (duration < MIN_DURATION_MS) {
         ctx.platform.ui.toast('录音时间太短', { durationMs: 1500 })
       } else {
-        void kit.sendAudio(
-          { blob: audio.file, tempFilePath: audio.tempFilePath, duration, fileSize },
-          !!opts.readReceipt,
-        )
+        // Without a signed-in session the recording cannot even be made a message: say why.
+        const why = kit.notSignedInText()
+        if (why) ctx.platform.ui.toast(why)
+        else
+          void kit.sendAudio(
+            { blob: audio.file, tempFilePath: audio.tempFilePath, duration, fileSize },
+            !!opts.readReceipt,
+          )
       }
     }
     reset()

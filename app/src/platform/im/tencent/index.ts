@@ -59,7 +59,10 @@ export interface TencentImOptions {
   uploadVoice?: VoiceUploader
   /** Reads a recording given only by a local address. */
   loadFile?: (url: string) => Promise<Blob>
-  /** How long `login` waits for SDK_READY after the service accepted the signature, in ms. */
+  /**
+   * How long `login` waits for the service to answer the sign-in, and then again for SDK_READY, in ms.
+   * Sign-ins queue behind each other, so one that never ends must not hold up the next.
+   */
   readyTimeoutMs?: number
 }
 
@@ -83,6 +86,25 @@ async function call<T>(f: () => Promise<T> | T): Promise<T> {
   } catch (e) {
     throw asImError(e)
   }
+}
+
+/** The SDK's code for a request the service did not answer in time. */
+const NETWORK_TIMEOUT = 2801
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject({ code: NETWORK_TIMEOUT, message } satisfies ImError), ms)
+    p.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e) => {
+        clearTimeout(timer)
+        reject(e)
+      },
+    )
+  })
 }
 
 const isThenable = (v: unknown): v is Promise<unknown> =>
@@ -239,7 +261,7 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
       }
       const timer = setTimeout(() => {
         c.off(IM_EVENT.SDK_READY, done)
-        reject({ code: 2801, message: 'the IM SDK did not become ready' } satisfies ImError)
+        reject({ code: NETWORK_TIMEOUT, message: 'the IM SDK did not become ready' } satisfies ImError)
       }, opts.readyTimeoutMs ?? 15_000)
       c.on(IM_EVENT.SDK_READY, done)
     })
@@ -273,7 +295,11 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
       await call(() => c.logout()).catch(() => undefined)
       forget()
     }
-    const res = await call(() => c.login({ userID, userSig }))
+    const res = await withTimeout(
+      call(() => c.login({ userID, userSig })),
+      opts.readyTimeoutMs ?? 15_000,
+      'the IM service did not answer the sign-in',
+    )
     // The SDK accepts calls such as updateMyProfile only once ready; the port's login means "ready".
     await waitReady(c)
     me = userID

@@ -149,6 +149,15 @@ describe('the adapter over the real SDK package, without the service', () => {
     await im.destroy()
   })
 
+  it('gives up a sign-in the service never answers, so the next one is not held behind it', async () => {
+    const im = createTencentIm({ sdkAppId: APP_ID + 3, readyTimeoutMs: 100 })
+    await expect(im.login({ userID: 'u1', userSig: 'sig' })).rejects.toMatchObject({ code: 2801 })
+    // The SDK still counts the first one as under way and refuses the next one for a while: a refusal
+    // with its code, not a wait.
+    await expect(im.login({ userID: 'u1', userSig: 'sig' })).rejects.toMatchObject({ code: 2025 })
+    await im.destroy()
+  })
+
   it('refuses a text over 12 KB before the SDK sees it', async () => {
     const im = createTencentIm({ sdkAppId: APP_ID + 2, readyTimeoutMs: 50 })
     await im.login({ userID: '', userSig: 'x' }).catch(() => undefined)
