@@ -290,7 +290,8 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
   async function signIn(userID: string, userSig: string) {
     const c = await load()
     // The SDK answers "repeatLogin" for whoever is signed in; another user must not inherit that session.
-    const current = c.isReady() ? String(await call(() => c.getLoginUser())) : ''
+    // Asked even when not ready: a signed-in session that lost its connection is still that user's.
+    const current = String((await call(() => c.getLoginUser())) ?? '')
     if (current && current !== userID) {
       await call(() => c.logout()).catch(() => undefined)
       forget()
@@ -386,7 +387,8 @@ export function createTencentIm(opts: TencentImOptions): ImSdk {
       forget()
       me = ''
       mySig = ''
-      if (c.isReady()) await call(() => c.logout())
+      // Signed in but not ready (a dropped connection) is signed in all the same.
+      if (String((await call(() => c.getLoginUser())) ?? '')) await call(() => c.logout())
       return { code: 0, data: {} }
     },
     isReady: () => chat?.isReady() ?? false,

@@ -67,12 +67,17 @@ function standIn(opts: { uploadVoice?: VoiceUploader } = {}) {
       },
       true,
     ),
-    logout: record('logout', () => {
-      user = ''
-      ready = false
-      fire('sdkStateNotReady', {})
-      return Promise.resolve({ code: 0, data: {} })
-    }),
+    logout: record(
+      'logout',
+      () => {
+        if (!user) return notReady()
+        user = ''
+        ready = false
+        fire('sdkStateNotReady', {})
+        return Promise.resolve({ code: 0, data: {} })
+      },
+      true,
+    ),
     getLoginUser: () => user,
     isReady: () => ready,
     destroy: record('destroy', undefined, true),
@@ -126,6 +131,11 @@ function standIn(opts: { uploadVoice?: VoiceUploader } = {}) {
   function fire(name: string, data: unknown) {
     for (const fn of [...(handlers.get(name) ?? [])]) fn({ name, data })
   }
+  /** The connection drops: still signed in, not ready. */
+  function drop() {
+    ready = false
+    fire('sdkStateNotReady', {})
+  }
   /** Another device signs in with the same account: the SDK logs out, then reports the kick. */
   function kick(type = 'multipleAccount') {
     user = ''
@@ -160,6 +170,7 @@ function standIn(opts: { uploadVoice?: VoiceUploader } = {}) {
     answers,
     fire,
     kick,
+    drop,
     uploadPlugin,
     creates,
     user: () => user,
@@ -302,6 +313,18 @@ describe('the Tencent adapter, against a scripted stand-in of the SDK', () => {
       'logout',
       'login',
     ])
+  })
+
+  it('signs out, and signs the previous user out before another, also while the connection is lost (signed in, not ready)', async () => {
+    const t = standIn()
+    await t.sdk.login({ userID: 'u1', userSig: 'sig1' })
+    t.drop()
+    await t.sdk.login({ userID: 'u2', userSig: 'sig2' })
+    expect(t.byName('logout')).toHaveLength(1)
+    expect(t.user()).toBe('u2')
+    t.drop()
+    await t.sdk.logout()
+    expect(t.user()).toBe('')
   })
 
   it('runs overlapping sign-ins one after the other (the SDK refuses a second one under way)', async () => {
