@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { FAKE_TIMERS, countingGuard, createTestApp, settle } from '../../testing/test-app'
 import { SESSION_KEYS } from '../../core/storage'
 import { createSetUpScreen } from './set-up-screen'
@@ -29,14 +30,15 @@ async function setup(uphone = '13812345678') {
   const guard = countingGuard()
   const app = createTestApp({ storage: SIGNED_IN, factories: { guard: () => guard } })
   app.platform.net.reply('/app/user', { code: 200, data: { uphone, flag: 1 } })
-  const screen = createSetUpScreen(app.ctx, {})
+  const life = createLifetime()
+  const screen = createSetUpScreen(app.ctx, {}, life)
   screen.onShow()
   await app.platform.flush()
   app.platform.reset()
   const seen = app.platform.net.requests().length
   /** Requests sent after the profile was read. */
   const sent = () => app.platform.net.requests().slice(seen)
-  return { ...app, guard, screen, sent }
+  return { ...app, guard, screen, sent, life }
 }
 
 describe('settings: rows and the dialog', () => {
@@ -140,7 +142,7 @@ describe('settings: account cancellation', () => {
   })
 
   it('removes every key and pushes the login screen 500 ms after "已注销", without an IM sign-out', async () => {
-    const { screen, platform, nav, im, guard } = await setup()
+    const { screen, platform, nav, im, guard, life } = await setup()
     platform.net.reply('/app/user/cancel', { code: 200 })
     screen.tapRow('注销账号')
     screen.state.code = '1234'
@@ -151,7 +153,7 @@ describe('settings: account cancellation', () => {
     expect(platform.screen.toast).toBe('已注销')
     expect(platform.storage.keys()).not.toHaveLength(0)
     // Leaving the screen meanwhile must not leave the session of a deleted account behind.
-    screen.onUnload?.()
+    life.end()
     vi.advanceTimersByTime(500)
     expect(platform.storage.keys()).toEqual([])
     expect(guard.clears).toBe(1)

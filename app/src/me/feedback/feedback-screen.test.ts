@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { createTestApp } from '../../testing/test-app'
 import { createFeedbackScreen } from './feedback-screen'
 
@@ -16,8 +17,9 @@ afterEach(() => {
 function setup() {
   const t = createTestApp({ storage: { token: 't', userId: 3, phone: PHONE } })
   t.platform.net.replyAlways(USER, { code: 200, data: { uphone: PHONE, unickName: '' } })
-  const screen = createFeedbackScreen(t.ctx, {})
-  return { ...t, screen }
+  const life = createLifetime()
+  const screen = createFeedbackScreen(t.ctx, {}, life)
+  return { ...t, screen, life }
 }
 
 describe('feedback', () => {
@@ -88,12 +90,12 @@ describe('feedback', () => {
   })
 
   it('does not go back a second time when the person left before the delay was up', async () => {
-    const { screen, platform, nav } = setup()
+    const { screen, platform, nav, life } = setup()
     screen.setText('打不开')
     screen.submit()
     platform.net.respond(FEEDBACK, { code: 200 })
     await platform.flush()
-    screen.onUnload()
+    life.end()
     vi.advanceTimersByTime(2000)
     expect(nav.backs).toEqual([])
   })
