@@ -48,8 +48,7 @@ export interface RequestOptions {
  */
 export interface Http {
   request<T extends ResponseEnvelope = ResponseEnvelope>(path: string, opts?: RequestOptions): Promise<T>
-  /** Family B: the seven plain requests. */
-  userSig(data: { userId: StoredValue; channelCode: string }): Promise<ResponseEnvelope>
+  /** Family B: the six plain requests (the IM credentials are the IM session's own request). */
   noticeIdList(): Promise<ResponseEnvelope>
   promptIdList(): Promise<ResponseEnvelope>
   contextLoads(data: Record<string, unknown>): Promise<ResponseEnvelope>
