@@ -17,7 +17,9 @@ export function withReadFlags<T extends Record<string, unknown>>(
   stored: ReadEntry[],
   idOf: (item: T) => unknown,
 ): (T & { isRead?: boolean })[] {
-  return items.map((item) => {
+  // A `null` (or any non-record) item of a page shows nothing and must not stop the others.
+  const records = items.filter((i): i is T => typeof i === 'object' && i !== null && !Array.isArray(i))
+  return records.map((item) => {
     const entry = stored.find((e) => e && e.id === idOf(item))
     return entry ? { ...item, isRead: entry.isRead } : { ...item }
   })
