@@ -263,3 +263,32 @@ describe('flag refresh', () => {
     expect(state.twoVerify).toBe(cached)
   })
 })
+
+describe('a dispatch whose screen is gone', () => {
+  it('redirects nothing when the guard answers "goCustomerService" after the web page was left', async () => {
+    const app = createTestApp({ storage: signedIn })
+    app.platform.net.replyAlways('/app/channel/uv/go', { code: 200 })
+    const life = createLifetime()
+    dispatcherOf(app.ctx).goCustomerService(life)
+    await app.platform.flush()
+    life.end()
+    // The guard's location request answers late, up to its time-out.
+    app.platform.net.respond(/\/ws\/location\/v1\/ip/, { status: 0, result: { ad_info: { city: '唐山市' } } })
+    await app.platform.flush()
+    for (const p of app.platform.net.pending()) p.respond({ code: 200, data: { shield: false } })
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(app.nav.log).toEqual([])
+  })
+
+  it.each([
+    ['on "oppo" during the 1000 ms delay', 1],
+    ['on another channel before the 0 ms delay ran', 4],
+  ])('does not navigate %s', async (_n, channelIndex) => {
+    const app = setup({ channelIndex, pageSwitch: 'h5flow' })
+    app.tap('home')
+    await app.platform.flush()
+    app.life.end()
+    await app.settle(1000)
+    expect(app.nav.log).toEqual([])
+  })
+})

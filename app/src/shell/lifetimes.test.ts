@@ -63,7 +63,10 @@ const STARTS: Record<string, { query?: string; starts: Start[] }> = {
     starts: [
       (s) => s.attachFrame(FRAME),
       (_s, mem) =>
-        mem.frames.post(FRAME, { origin: new URL(baseSettings.env.baseUrl_H5).origin, data: 'goCustomerService' }),
+        mem.frames.post(FRAME, {
+          origin: new URL(baseSettings.env.baseUrl_H5).origin,
+          data: [{ action: 'goCustomerService' }],
+        }),
     ],
   },
   '/chat/index': {

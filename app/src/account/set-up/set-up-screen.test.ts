@@ -106,6 +106,25 @@ describe('settings: nickname', () => {
     expect(screen.state.showType).toBe(-1)
   })
 
+  it.each([
+    ['before the reply', false],
+    ['during the 1500 ms', true],
+  ])('still says "修改成功", ending the indicator, when the screen is left %s', async (_n, replyFirst) => {
+    const { screen, platform, life } = await setup()
+    screen.tapRow('修改昵称')
+    screen.state.name = '小王'
+    screen.confirm()
+    await platform.flush()
+    if (replyFirst) platform.net.respond('/app/user/edit', { code: 200 })
+    await platform.flush()
+    life.end()
+    if (!replyFirst) platform.net.respond('/app/user/edit', { code: 200 })
+    await platform.flush()
+    vi.advanceTimersByTime(1500)
+    expect(platform.screen.toast).toBe('修改成功')
+    expect(platform.screen.loading).toBeNull()
+  })
+
   it('keeps showType when the dialog was reopened within the 500 ms', async () => {
     const { screen, platform } = await setup()
     platform.net.reply('/app/user/edit', { code: 200 })
