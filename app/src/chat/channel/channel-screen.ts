@@ -3,7 +3,8 @@
  * dialog that holds a leaving user back once, and the handlers the message list and input call.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { CUSTOMER_SERVICE_ACCOUNT, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
 import { IM_LIMITS, IM_UPLOAD_TYPES } from '../../../../protocol/im'
 import { loanRecordsRoute } from '../../me/index/entries'
@@ -19,7 +20,7 @@ const TOOL_LABELS: Record<ToolName, string> = { copy: '复制', revoke: '撤回'
 
 export type DisplayType = 'none' | 'emoji' | 'tools'
 
-export function createChannelScreen(ctx: AppContext, query: Query) {
+export function createChannelScreen(ctx: AppContext, query: Query, life: Lifetime = createLifetime()) {
   const kit = createChatKit(ctx)
   const state = reactive({
     to: '',
@@ -47,7 +48,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     /** The voice message playing now. */
     playingID: '',
   })
-  const voice = createVoiceBar(ctx, kit)
+  const voice = createVoiceBar(ctx, kit, { life })
   const clipboard = ctx.platform.clipboard
   /** The list scrolls to the latest message on this. */
   const scrollToBottom = new Set<() => void>()
@@ -160,12 +161,14 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
       void ctx.nav.navigateTo('/pages/me/feedback')
     },
     todhkf() {
-      ctx.device.callMain()
+      ctx.device.callMain(undefined, life)
     },
 
     /** The apply button: asks the customer-service side for the loan channel. */
     async sendCustomMessage_34() {
       const sdk = kit.sdk()
+      // The button's indicator goes with the reply, or at once when the chat is left before it.
+      const hideWithScreen = life.onEnd(() => ctx.platform.ui.hideLoading())
       let ok = false
       if (sdk) {
         const m = sdk.createCustomMessage({
@@ -177,8 +180,9 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
             extension: '',
           },
         })
-        ok = await kit.send(m, { hidden: true })
+        ok = await life.when(kit.send(m, { hidden: true }))
       }
+      hideWithScreen()
       ctx.platform.ui.hideLoading()
       if (!ok) ctx.platform.ui.toast('发送失败')
     },
@@ -299,7 +303,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
 
     /** The failed mark: asks first, then sends the same message again. */
     async resend(m: ImMessage) {
-      const answer = await ctx.platform.ui.modal({ content: '确认重发该消息？' })
+      const answer = await life.when(ctx.platform.ui.modal({ content: '确认重发该消息？' }))
       if (answer.confirm) await kit.resend(m)
     },
   }
