@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { decryptPhone } from '../../../protocol/phone-cipher'
 import { createMemoryPlatform } from '../platform/memory'
 import { createAppContext } from './app-context'
+import { createLifetime } from '../shell/lifetime'
 import { decryptByDES, encryptByDES, hotlineNumber, isMobile } from './device'
 
 const settings = __TAVOLEN_SETTINGS__
@@ -155,6 +156,36 @@ describe('callMain', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(mem.screen.toasts()).toEqual(['获取电话失败'])
     expect(mem.calls('permissions.request')).toEqual([])
+  })
+
+  it('ends cleanly when the dial fails: logged, called back, no unhandled rejection', async () => {
+    const { mem, ctx } = app()
+    mem.net.reply('/app/content/list', { code: 200, rows: [{ content: '<p>400</p>' }] })
+    mem.makePhoneCall = () => Promise.reject(new Error('no dialler'))
+    const unhandled: unknown[] = []
+    const seen = (e: unknown) => unhandled.push(e)
+    process.on('unhandledRejection', seen)
+    let done = 0
+    ctx.device.callMain(() => done++)
+    await new Promise((r) => setTimeout(r, 20))
+    process.off('unhandledRejection', seen)
+    expect(unhandled).toEqual([])
+    expect(done).toBe(1)
+    expect(mem.calls('log').some((c) => c.args[0] === 'dialling the hotline failed')).toBe(true)
+  })
+
+  it('asks and dials nothing once the asking screen is gone', async () => {
+    const { mem, ctx } = app()
+    const life = createLifetime()
+    let done = 0
+    ctx.device.callMain(() => done++, life)
+    await mem.flush()
+    life.end()
+    mem.net.respond('/app/content/list', { code: 200, rows: [{ content: '<p>400</p>' }] })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(mem.calls('permissions.request')).toEqual([])
+    expect(mem.app.dialled()).toEqual([])
+    expect(done).toBe(0)
   })
 
   it('stops silently when the permission is refused', async () => {
