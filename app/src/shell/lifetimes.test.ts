@@ -40,6 +40,10 @@ const STARTS: Record<string, { query?: string; starts: Start[] }> = {
       (s) => (s.state.name = '新名字'),
       (s) => s.confirm(),
       (s) => s.getCode(),
+      (s) => s.tapRow('注销账号'),
+      (s) => (s.state.code = '1234'),
+      (s) => s.confirm(),
+      (s) => s.logout(),
     ],
   },
   '/pages/me/feedback': { starts: [(s) => s.setText('打不开'), (s) => s.submit()] },
@@ -82,10 +86,14 @@ const STARTS: Record<string, { query?: string; starts: Start[] }> = {
 
 /**
  * Toasts and navigations that must still happen after the page is gone: the nickname change finishes
- * with its toast (it replaces the indicator), and so does the sign-out (no session may outlive it).
+ * with its toast (it replaces the indicator); the account cancellation and the sign-out finish their
+ * clean-up and open the login screen, so no session outlives them.
  */
 const MUST_FINISH: Record<string, { toasts?: string[]; navigations?: string[] }> = {
-  '/pages/me/setUp': { toasts: ['修改成功'] },
+  '/pages/me/setUp': {
+    toasts: ['已注销', '退出成功！', '修改成功'],
+    navigations: ['reLaunch /pages/login/index', 'navigateTo /pages/login/index'],
+  },
 }
 
 /** A successful reply for every request, rich enough that every continuation has something to act on. */
