@@ -79,7 +79,10 @@ export interface Lifetime {
    * Shows the loading indicator on the lifetime's behalf; the returned function marks it settled (a toast
    * or a hide took its place). One still unsettled at the end is hidden then.
    */
-  showLoading(ui: Pick<import('../platform/port').Platform['ui'], 'showLoading' | 'hideLoading'>, text: string): () => void
+  showLoading(
+    ui: Pick<import('../platform/port').Platform['ui'], 'showLoading' | 'hideLoading'>,
+    text: string,
+  ): () => void
   end(): void
 }
 

@@ -214,20 +214,23 @@ describe('an expired session', () => {
   it.each([
     ['a session stored after it was sent', 'tok-1', 'tok-2'],
     ['a sign-in after a request sent signed out', '', 'tok-2'],
-  ])('ignores a 401 for an older token: %s stays, with no toast and no login screen', async (_n, before, after) => {
-    const { mem, http, openLogin, onSessionExpired } = setup({ ...SESSION_ON_DEVICE, token: before })
-    watch(http.request('/app/user'))
-    await mem.flush()
-    mem.storage.set('token', after)
-    mem.net.respond('/app/user', { code: 401, msg: '登录已失效' })
-    await mem.flush()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(mem.storage.get('token')).toBe(after)
-    expect(mem.storage.get('userId')).toBe(SESSION_ON_DEVICE.userId)
-    expect(mem.screen.toasts()).toEqual([])
-    expect(openLogin).not.toHaveBeenCalled()
-    expect(onSessionExpired).not.toHaveBeenCalled()
-  })
+  ])(
+    'ignores a 401 for an older token: %s stays, with no toast and no login screen',
+    async (_n, before, after) => {
+      const { mem, http, openLogin, onSessionExpired } = setup({ ...SESSION_ON_DEVICE, token: before })
+      watch(http.request('/app/user'))
+      await mem.flush()
+      mem.storage.set('token', after)
+      mem.net.respond('/app/user', { code: 401, msg: '登录已失效' })
+      await mem.flush()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(mem.storage.get('token')).toBe(after)
+      expect(mem.storage.get('userId')).toBe(SESSION_ON_DEVICE.userId)
+      expect(mem.screen.toasts()).toEqual([])
+      expect(openLogin).not.toHaveBeenCalled()
+      expect(onSessionExpired).not.toHaveBeenCalled()
+    },
+  )
 
   it('ignores a 401 in family B: nothing removed, nothing opened', async () => {
     const { mem, http, openLogin } = setup(SESSION_ON_DEVICE)

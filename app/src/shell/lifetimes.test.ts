@@ -98,7 +98,8 @@ const MUST_FINISH: Record<string, { toasts?: string[]; navigations?: string[] }>
 
 /** A successful reply for every request, rich enough that every continuation has something to act on. */
 function replyFor(req: HttpRequest, pageSwitch: string): unknown {
-  if (req.url.includes('/ws/location/v1/ip')) return { status: 0, result: { ip: '1.2.3.4', ad_info: { city: '唐山市' } } }
+  if (req.url.includes('/ws/location/v1/ip'))
+    return { status: 0, result: { ip: '1.2.3.4', ad_info: { city: '唐山市' } } }
   if (req.url.includes('/app/tencent/userSig')) return { code: 403 }
   return {
     code: 200,

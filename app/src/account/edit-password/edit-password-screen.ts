@@ -24,7 +24,11 @@ export function passwordFormProblem(flag: unknown, form: EditPasswordState['form
   return null
 }
 
-export function createEditPasswordScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
+export function createEditPasswordScreen(
+  ctx: AppContext,
+  _query: Query = {},
+  life: Lifetime = createLifetime(),
+) {
   const { platform, api } = ctx
   const state = reactive<EditPasswordState>({
     getFlag: '',

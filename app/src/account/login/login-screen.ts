@@ -51,39 +51,42 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}, life: Lif
     const phone = form.phone
     const mode = state.current
     const secret = mode === 0 ? { code: form.code } : { upword: form.password }
-    loginOaid(ctx, life.bind((oaid) => {
-      const channelType = device.getChannelType()
-      const body = {
-        uphone: phone,
-        ...secret,
-        appVersion: device.getAppVersion(),
-        channelType,
-        flag: mode,
-        phoneType: ctx.store.systemInfo.platform,
-        ua: ctx.store.systemInfo.ua,
-        oaid,
-      }
-      // "正在登录" goes with the reply that routes, or with the screen, whatever happens to the route.
-      const settled = life.showLoading(platform.ui, '正在登录')
-      life.when(ctx.api.login(body)).then((reply) => {
-        if (!reply?.token) {
-          // Nothing to store and nowhere to go; the indicator must not stay up.
-          settled()
-          platform.ui.hideLoading()
-          return
+    loginOaid(
+      ctx,
+      life.bind((oaid) => {
+        const channelType = device.getChannelType()
+        const body = {
+          uphone: phone,
+          ...secret,
+          appVersion: device.getAppVersion(),
+          channelType,
+          flag: mode,
+          phoneType: ctx.store.systemInfo.platform,
+          ua: ctx.store.systemInfo.ua,
+          oaid,
         }
-        storeSession(ctx, reply.token, reply.userId, phone)
-        storage.set('cType', channelType)
-        startImSignIn(ctx, reply.userId, phone)
-        routeAfterSignIn(ctx, life, {
-          beforeRoute: () => {
+        // "正在登录" goes with the reply that routes, or with the screen, whatever happens to the route.
+        const settled = life.showLoading(platform.ui, '正在登录')
+        life.when(ctx.api.login(body)).then((reply) => {
+          if (!reply?.token) {
+            // Nothing to store and nowhere to go; the indicator must not stay up.
             settled()
             platform.ui.hideLoading()
-          },
-          goHome: () => void ctx.nav.reLaunch(HOME_ROUTE),
+            return
+          }
+          storeSession(ctx, reply.token, reply.userId, phone)
+          storage.set('cType', channelType)
+          startImSignIn(ctx, reply.userId, phone)
+          routeAfterSignIn(ctx, life, {
+            beforeRoute: () => {
+              settled()
+              platform.ui.hideLoading()
+            },
+            goHome: () => void ctx.nav.reLaunch(HOME_ROUTE),
+          })
         })
-      })
-    }))
+      }),
+    )
   }
 
   return {

@@ -45,7 +45,9 @@ export function createProgressScreen(ctx: AppContext, _query: Query = {}, life: 
       if (asked) return
       asked = true
       life
-        .when(ctx.api.getuserinfo({ phone: ctx.storage.get('phone'), isVpn: ctx.platform.isProxySet() ? 1 : 0 }))
+        .when(
+          ctx.api.getuserinfo({ phone: ctx.storage.get('phone'), isVpn: ctx.platform.isProxySet() ? 1 : 0 }),
+        )
         .then((reply: any) => {
           state.order = orderFromData(reply?.data)
         })

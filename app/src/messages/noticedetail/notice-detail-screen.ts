@@ -3,7 +3,11 @@ import { reactive } from 'vue'
 import type { AppContext, Lifetime, Query } from '../../core/context'
 import { createLifetime } from '../../shell/lifetime'
 
-export function createNoticeDetailScreen(ctx: AppContext, query: Query = {}, life: Lifetime = createLifetime()) {
+export function createNoticeDetailScreen(
+  ctx: AppContext,
+  query: Query = {},
+  life: Lifetime = createLifetime(),
+) {
   const state = reactive({ content: '' })
   return {
     state,
