@@ -79,6 +79,8 @@ const STARTS: Record<string, { query?: string; starts: Start[] }> = {
       (s) => s.voice.touchStart(),
       () => vi.advanceTimersByTime(400),
       (s) => s.todhkf(),
+      (_s, mem) => mem.ui.showLoading('正唤起放款通道'),
+      (s) => void s.sendCustomMessage_34(),
       (s) => void s.resend({ ID: 'x', type: 'TIMTextElem', payload: { text: 'a' } }),
     ],
   },

@@ -225,7 +225,7 @@ export function createChannelScreen(ctx: AppContext, query: Query, life: Lifetim
         return
       }
       state.inputText = ''
-      const ok = await kit.sendText(text)
+      const ok = await life.when(kit.sendText(text))
       if (!ok && !kit.state.conversation) {
         state.inputText = text
         ctx.platform.ui.toast('发送失败')
@@ -264,15 +264,15 @@ export function createChannelScreen(ctx: AppContext, query: Query, life: Lifetim
       state.toolsFor = null
       if (!m) return
       if (name === 'copy') {
-        await clipboard.write((m.payload as ImTextPayload).text).then(
+        await life.when(clipboard.write((m.payload as ImTextPayload).text)).then(
           () => ctx.platform.ui.toast('已复制'),
           () => ctx.platform.ui.toast('复制失败'),
         )
       } else if (name === 'revoke') {
-        const err = await kit.revoke(m)
+        const err = await life.when(kit.revoke(m))
         if (err) ctx.platform.ui.toast(err.code === 20016 ? '已超过可撤回时间' : '撤回失败')
       } else {
-        if (!(await kit.remove(m))) ctx.platform.ui.toast('删除失败')
+        if (!(await life.when(kit.remove(m)))) ctx.platform.ui.toast('删除失败')
       }
     },
 
