@@ -28,9 +28,10 @@ export interface DeviceHelpers {
   getAppVersion(): string
   /**
    * Requests an SMS code; `done` runs (starting the resend countdown) only when the reply has a `msg`. With
-   * the asking screen's `life`, a reply after its end shows nothing.
+   * the asking screen's `life`, a reply after its end shows nothing. Resolves once the outcome took the
+   * place of the callers' indicator (a toast, or its hiding); never on a failed request, whose toast did.
    */
-  doGetCode(phone: string, done?: () => void, life?: Lifetime): void
+  doGetCode(phone: string, done?: () => void, life?: Lifetime): Promise<void>
   /**
    * Dials the service hotline; `done` runs after the call attempt, whether it went through or not. With the
    * asking screen's `life`, nothing is asked or dialled once it has ended.
@@ -133,7 +134,7 @@ export function createDeviceHelpers(deps: DeviceDeps): DeviceHelpers {
       const number = String(phone ?? '').replaceAll('%2B', '+')
       const channelType = `${getChannelType()}_${getAppVersion()}`
       const within = <T>(p: Promise<T>) => (life ? life.when(p) : p)
-      within(encryptPhone(number, settings.phoneCipherKey)).then(
+      return within(encryptPhone(number, settings.phoneCipherKey)).then(
         (UPhone) =>
           within(api.getCode({ UPhone, smsFlag: 0, channelType })).then((res) => {
             const msg = res.data?.msg

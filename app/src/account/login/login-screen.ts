@@ -105,8 +105,8 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}, life: Lif
     getCode() {
       if (!state.form.phone) return platform.ui.toast('请输入电话号码')
       if (countdown.counting) return platform.ui.toast(RESEND_TEXT)
-      life.showLoading(platform.ui, '正在获取验证码')
-      device.doGetCode(state.form.phone, () => countdown.start(), life)
+      const settled = life.showLoading(platform.ui, '正在获取验证码')
+      void device.doGetCode(state.form.phone, () => countdown.start(), life).then(settled)
     },
     login,
     /** Consent dialog: "同意" ticks the box and signs in without a second tap. */

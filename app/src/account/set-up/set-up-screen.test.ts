@@ -211,6 +211,26 @@ describe('settings: account cancellation', () => {
   })
 })
 
+describe('settings: leaving with a code requested', () => {
+  it('takes down the code request’s indicator when left before its reply, and nobody else’s after it', async () => {
+    const { screen, platform, life } = await setup()
+    screen.tapRow('注销账号')
+    screen.getCode()
+    await settle(() => platform.net.pending('/app/user/sendCode').length > 0)
+    life.end()
+    expect(platform.screen.loading).toBeNull()
+
+    const again = await setup()
+    again.platform.net.reply('/app/user/sendCode', { code: 200, data: { msg: '验证码已发送' } })
+    again.screen.tapRow('注销账号')
+    again.screen.getCode()
+    await settle(() => again.platform.screen.toast !== null)
+    again.platform.ui.showLoading('someone else’s')
+    again.life.end()
+    expect(again.platform.screen.loading).toBe('someone else’s')
+  })
+})
+
 describe('settings: cache and logout', () => {
   it('"清除缓存" confirms with "缓存已清除！" and every key stays', async () => {
     const { screen, platform, sent } = await setup()

@@ -129,8 +129,8 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}, life: Lif
     },
     getCode() {
       if (countdown.counting) return platform.ui.toast(RESEND_TEXT)
-      life.showLoading(platform.ui, '正在获取验证码')
-      ctx.device.doGetCode(state.uphone, () => countdown.start(), life)
+      const settled = life.showLoading(platform.ui, '正在获取验证码')
+      void ctx.device.doGetCode(state.uphone, () => countdown.start(), life).then(settled)
     },
     logout() {
       // The backend has ended the session once it answers: the device forgets it too, in the app's
