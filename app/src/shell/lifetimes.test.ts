@@ -21,10 +21,12 @@ const CHAT: PageModule = { createScreen: createChannelScreen, View: {} }
 const AWAY = '/pages/me/agreement'
 const FRAME = {}
 
-type Start = (screen: any, mem: MemoryPlatform) => void
+type Start = (screen: any, mem: MemoryPlatform) => unknown
+const LIFECYCLE = new Set(['onLoad', 'onShow', 'onHide', 'onUnload', 'onBackPress'])
 
 /** What each screen is made to start before it is left (every screen's lifecycle runs through the navigator). */
-const STARTS: Record<string, { query?: string; starts: Start[] }> = {
+/** `planned`: handlers the plan runs itself, not to be called a second time without arguments. */
+const STARTS: Record<string, { query?: string; starts: Start[]; planned?: string[] }> = {
   '/pages/home/index': { starts: [(s) => s.apply(), (s) => s.apply()] },
   '/pages/login/index': {
     starts: [
@@ -45,6 +47,7 @@ const STARTS: Record<string, { query?: string; starts: Start[] }> = {
       (s) => s.confirm(),
       (s) => s.logout(),
     ],
+    planned: ['confirm', 'logout'],
   },
   '/pages/me/feedback': { starts: [(s) => s.setText('打不开'), (s) => s.submit()] },
   '/pages/me/editPassword': {
@@ -152,12 +155,21 @@ async function openAndLeave(route: string, variant: { pageSwitch: string; channe
   await ctx.nav.reLaunch(route + (plan.query ?? ''))
   await ctx.nav.idle()
   await mem.flush()
-  const screen = ctx.nav.current()!.screen
-  for (const start of plan.starts) {
+  const screen = ctx.nav.current()!.screen as Record<string, any>
+  // The planned starts first (with the arguments they need), then every other handler with none.
+  const others = Object.keys(screen)
+    .filter((k) => typeof screen[k] === 'function' && !LIFECYCLE.has(k) && !(plan.planned ?? []).includes(k))
+    .map(
+      (k): Start =>
+        (s) =>
+          s[k](),
+    )
+  for (const start of [...plan.starts, ...others]) {
     try {
-      start(screen, mem)
+      const r = start(screen, mem) as unknown
+      if (r instanceof Promise) r.catch(() => undefined)
     } catch {
-      // A handler that cannot run with these arguments starts nothing.
+      // A handler that cannot run without arguments starts nothing.
     }
     await mem.flush()
   }
