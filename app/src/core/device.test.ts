@@ -4,6 +4,7 @@ import { decryptPhone } from '../../../protocol/phone-cipher'
 import { createMemoryPlatform } from '../platform/memory'
 import { createAppContext } from './app-context'
 import { createLifetime } from '../shell/lifetime'
+import { settle } from '../testing/test-app'
 import { decryptByDES, encryptByDES, hotlineNumber, isMobile } from './device'
 
 const settings = __TAVOLEN_SETTINGS__
@@ -98,7 +99,7 @@ describe('doGetCode', () => {
     mem.net.reply('/app/user/sendCode', { code: 200, data: { msg: '验证码已发送' } })
     let done = 0
     ctx.device.doGetCode('%2B8613912345678', () => done++)
-    await new Promise((r) => setTimeout(r, 20))
+    await settle(() => mem.screen.toasts().length > 0)
     const url = new URL(mem.net.last()!.url)
     expect(url.pathname).toBe('/app/user/sendCode')
     expect(url.searchParams.get('smsFlag')).toBe('0')
@@ -116,7 +117,7 @@ describe('doGetCode', () => {
     let done = 0
     mem.ui.showLoading('正在获取验证码')
     ctx.device.doGetCode('13912345678', () => done++)
-    await new Promise((r) => setTimeout(r, 20))
+    await settle(() => mem.net.requests('/app/user/sendCode').length > 0 && mem.screen.loading === null)
     expect(mem.net.requests('/app/user/sendCode')).toHaveLength(1)
     expect(mem.screen.toasts()).toEqual([])
     expect(mem.screen.loading).toBeNull()
@@ -138,7 +139,7 @@ describe('callMain', () => {
     mem.net.reply('/app/content/list', { code: 200, rows: [{ content: '<p>400-8001234</p>' }] })
     let done = 0
     ctx.device.callMain(() => done++)
-    await new Promise((r) => setTimeout(r, 20))
+    await settle(() => done > 0)
     expect(new URL(mem.net.last()!.url).searchParams.get('type')).toBe('customer_service')
     expect(mem.calls('permissions.request').map((c) => c.args[0])).toEqual(['CALL_PHONE'])
     expect(mem.app.dialled()).toEqual(['400-8001234'])
@@ -167,6 +168,8 @@ describe('callMain', () => {
     process.on('unhandledRejection', seen)
     let done = 0
     ctx.device.callMain(() => done++)
+    await settle(() => done > 0)
+    // A rejection nobody handles is reported a turn later.
     await new Promise((r) => setTimeout(r, 20))
     process.off('unhandledRejection', seen)
     expect(unhandled).toEqual([])

@@ -217,14 +217,19 @@ describe.each([
   { pageSwitch: 'intellectServerFlow', channelIndex: baseSettings.channelIndex },
   { pageSwitch: 'h5flow', channelIndex: 1 },
 ])('with the flow switch $pageSwitch on channel $channelIndex', (variant) => {
-  it.each(ROUTES)('%s: nothing it started acts after it is unloaded', async (route) => {
-    const after = await openAndLeave(route, variant)
-    const allowed = MUST_FINISH[route] ?? {}
-    expect(after.navigations).toEqual(allowed.navigations ?? [])
-    expect(after.toasts).toEqual(allowed.toasts ?? [])
-    expect(after.loading).toBeNull()
-    expect(after.recording).toBe(false)
-    expect(after.recorderStarts).toBe(0)
-    expect(after.banner).toBeNull()
-  })
+  it.each(ROUTES)(
+    '%s: nothing it started acts after it is unloaded',
+    async (route) => {
+      const after = await openAndLeave(route, variant)
+      const allowed = MUST_FINISH[route] ?? {}
+      expect(after.navigations).toEqual(allowed.navigations ?? [])
+      expect(after.toasts).toEqual(allowed.toasts ?? [])
+      expect(after.loading).toBeNull()
+      expect(after.recording).toBe(false)
+      expect(after.recorderStarts).toBe(0)
+      expect(after.banner).toBeNull()
+      // A route's first case loads its screen's real module, which takes seconds on a busy machine.
+    },
+    20_000,
+  )
 })
