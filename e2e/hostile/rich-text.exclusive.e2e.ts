@@ -133,7 +133,8 @@ test.describe('hostile rich text in Chromium', () => {
       expect(await dangers(page)).toEqual([])
       await poke(page, list, { tapLinks: false })
       await shot(page, 'announcement-list')
-      await page.locator('main.list li').first().getByRole('button').first().click()
+      // A tap on a link inside the card does only the link; the card opens from its own text.
+      await page.locator('main.list li').first().getByText('点击查看').click()
       await expect.poll(() => topRoute(page)).toMatch(/^\/pages\/message\/noticedetail\?id=\d+$/)
       await page.waitForTimeout(500)
       expect(await dangers(page)).toEqual([])

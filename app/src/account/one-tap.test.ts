@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FAKE_TIMERS, createTestApp, settle, stored } from '../testing/test-app'
+import { createLifetime } from '../shell/lifetime'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
 afterEach(() => vi.useRealTimers())
@@ -48,6 +49,23 @@ describe('one-tap login: the pre-login check', () => {
     expect(app.nav.log).toEqual(nav)
     expect(app.platform.calls('oneTap.openSheet')).toHaveLength(0)
     expect(app.storage.get('onelogin')).toBe('')
+  })
+
+  it.each([
+    ['a failed check', { ok: false }],
+    ['a passed check', { ok: true }],
+  ])('%s that answers after the asking screen is gone does nothing', async (_n, answer) => {
+    const app = setup(false)
+    let check!: (r: { ok: boolean }) => void
+    app.platform.oneTap.preLogin = () => new Promise((r) => (check = r))
+    const life = createLifetime()
+    app.ctx.oneTap.isAutoLogin(life)
+    life.end()
+    check(answer)
+    await app.platform.flush()
+    expect(app.platform.screen.toasts()).toEqual([])
+    expect(app.nav.log).toEqual([])
+    expect(app.platform.calls('oneTap.openSheet')).toHaveLength(0)
   })
 
   it('a check that cannot be made counts as failed', async () => {

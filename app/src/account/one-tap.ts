@@ -5,7 +5,7 @@
  *
  * No loading indicator is shown; the sheet itself is the user's context until it closes.
  */
-import type { AppContext, OneTapLoginApi } from '../core/context'
+import type { AppContext, Lifetime, OneTapLoginApi } from '../core/context'
 import type { OneTapSheetOptions } from '../platform/port'
 import { oneTapOaid, type Oaid } from './oaid'
 import { LOGIN_ROUTE, HOME_ROUTE, routeAfterSignIn, startImSignIn, storeSession } from './post-login'
@@ -80,7 +80,7 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
     oneTapOaid(ctx, callback)
   }
 
-  function signIn(phone: string, fullScreen: boolean) {
+  function signIn(phone: string, fullScreen: boolean, life: Lifetime) {
     getoaid((oaid) => {
       ctx.device
         .encryptByDES(
@@ -95,7 +95,7 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
               storeSession(ctx, reply.token, reply.userId, phone)
               startImSignIn(ctx, reply.userId, phone)
               for (const handler of [...signedIn]) handler()
-              routeAfterSignIn(ctx, {
+              routeAfterSignIn(ctx, life, {
                 goHome: () => (fullScreen ? void ctx.nav.reLaunch(HOME_ROUTE) : sheet.closeSheet()),
               })
             }),
@@ -104,7 +104,9 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
     })
   }
 
-  function submitlogin() {
+  // The sheet, once open, is the person's context: its answer is always handled (the sheet must close);
+  // only the routing after a sign-in belongs to the screen that asked.
+  function submitlogin(life: Lifetime = ctx.lifetime) {
     const fullScreen = fromLogin()
     sheet.openSheet(sheetOptions(ctx, fullScreen)).then(
       (answer) => {
@@ -128,7 +130,7 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
               return sheet.closeSheet()
             }
             setTimeout(() => sheet.closeSheet(), SHEET_CLOSE_DELAY_MS)
-            signIn(phone, fullScreen)
+            signIn(phone, fullScreen, life)
           })
           .catch((e) => {
             log('cloud function failed', e)
@@ -139,7 +141,7 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
     )
   }
 
-  function isAutoLogin() {
+  function isAutoLogin(life: Lifetime = ctx.lifetime) {
     const fail = () => {
       platform.ui.toast(NO_MOBILE_DATA_TEXT)
       if (!fromLogin()) void ctx.nav.reLaunch(LOGIN_ROUTE)
@@ -151,8 +153,8 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
       log('pre-login check cannot be made', e)
       return fail()
     }
-    check.then(
-      (r) => (r?.ok ? submitlogin() : fail()),
+    life.when(check).then(
+      (r) => (r?.ok ? submitlogin(life) : fail()),
       (e) => {
         log('pre-login check failed', e)
         fail()

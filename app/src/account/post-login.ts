@@ -3,7 +3,7 @@
  * and one of the web loan flows. Shared by the login screen and the one-tap login, which differ only in
  * what "home" means (a re-launch, or just closing a sheet opened over the home tab).
  */
-import type { AppContext } from '../core/context'
+import type { AppContext, Lifetime } from '../core/context'
 import { channelOf } from '../core/device'
 
 export const HOME_ROUTE = '/pages/home/index'
@@ -29,28 +29,23 @@ export function loginDestination(data: unknown, channel: string): LoginDestinati
 }
 
 /**
- * Asks for the flow switch and follows it. `goHome` is the caller's idea of landing on the home tab.
- * Returns a function that drops a pending "oppo" navigation (for a screen being unloaded).
+ * Asks for the flow switch and follows it, within `life` (the signing-in screen's, or the app's for a
+ * sheet over the home tab): once it has ended, neither the reply nor the "oppo" delay leads anywhere.
+ * `goHome` is the caller's idea of landing on the home tab.
  */
 export function routeAfterSignIn(
   ctx: AppContext,
+  life: Lifetime,
   hooks: { goHome: () => void; beforeRoute?: () => void },
-): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let cancelled = false
-  ctx.api.productUserAndForm().then((reply) => {
-    if (cancelled) return
+): void {
+  life.when(ctx.api.productUserAndForm()).then((reply) => {
     hooks.beforeRoute?.()
     const dest = loginDestination(reply?.data, channelOf(ctx.settings))
     if (dest.kind === 'home') return hooks.goHome()
     if (!dest.oppoNotice) return void ctx.nav.navigateTo(dest.url)
     ctx.platform.ui.toast(OPPO_NOTICE)
-    timer = setTimeout(() => void ctx.nav.navigateTo(dest.url), OPPO_DELAY_MS)
+    life.setTimeout(() => void ctx.nav.navigateTo(dest.url), OPPO_DELAY_MS)
   })
-  return () => {
-    cancelled = true
-    if (timer) clearTimeout(timer)
-  }
 }
 
 /** Stores a new session; the caller then starts the IM sign-in. */

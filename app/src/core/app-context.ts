@@ -27,6 +27,7 @@ import { createDispatcher } from '../loan/dispatcher'
 import { createImSession } from '../im/session'
 import { createOneTapLogin } from '../account/one-tap'
 import { createNavigator, type ShellNavigator } from '../shell/navigator'
+import { createLifetime } from '../shell/lifetime'
 import {
   findLoader as defaultFindLoader,
   loadChatPackage,
@@ -105,7 +106,8 @@ export function createAppContext(opts: CreateAppContextOptions): RunningAppConte
   const f = opts.factories ?? {}
   const storage = createAppStorage(platform.storage)
   const { store, pinia } = createAppStore(platform, opts.pinia)
-  const ctx = { platform, settings, storage, store, pinia } as unknown as RunningAppContext
+  const lifetime = createLifetime('app')
+  const ctx = { lifetime, platform, settings, storage, store, pinia } as unknown as RunningAppContext
 
   const builtIn: Record<string, PageModule> = { [entryPage.route]: entryPage.module }
   // The chat package and the screens it lists (their code only; no screen is created).

@@ -48,14 +48,42 @@ export interface RequestOptions {
  */
 export interface Http {
   request<T extends ResponseEnvelope = ResponseEnvelope>(path: string, opts?: RequestOptions): Promise<T>
-  /** Family B: the seven plain requests. */
-  userSig(data: { userId: StoredValue; channelCode: string }): Promise<ResponseEnvelope>
+  /** Family B: the six plain requests (the IM credentials are the IM session's own request). */
   noticeIdList(): Promise<ResponseEnvelope>
   promptIdList(): Promise<ResponseEnvelope>
   contextLoads(data: Record<string, unknown>): Promise<ResponseEnvelope>
   custTask(data: Record<string, unknown>): Promise<ResponseEnvelope>
   getInfo(id: string | number): Promise<ResponseEnvelope>
   getUserInfoById(data: { id: StoredValue }): Promise<ResponseEnvelope>
+}
+
+/**
+ * The span of one page instance (or of the app): work started through it cannot act after its end. The
+ * navigator ends a page's lifetime right after the page's `onUnload`.
+ */
+export interface Lifetime {
+  readonly name: string
+  readonly ended: boolean
+  /** A timer cleared at the end; returns its own cancel. */
+  setTimeout(fn: () => void, ms: number): () => void
+  setInterval(fn: () => void, ms: number): () => void
+  /** Runs `subscribe` now and the unsubscribe it returns at the end (or when the returned function is called). */
+  on(subscribe: () => () => void): () => void
+  /** The same outcome as `p` while the lifetime lasts; after its end the continuation is dropped (never settles). */
+  when<T>(p: PromiseLike<T>): Promise<T>
+  /** A callback that does nothing once the lifetime has ended. */
+  bind<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void
+  /** Runs at the end (at once when already ended); returns a function that takes it back. */
+  onEnd(fn: () => void): () => void
+  /**
+   * Shows the loading indicator on the lifetime's behalf; the returned function marks it settled (a toast
+   * or a hide took its place). One still unsettled at the end is hidden then.
+   */
+  showLoading(
+    ui: Pick<import('../platform/port').Platform['ui'], 'showLoading' | 'hideLoading'>,
+    text: string,
+  ): () => void
+  end(): void
 }
 
 /** A running screen: reactive state plus handlers for lifecycle events and taps. */
@@ -73,7 +101,8 @@ export type Query = Record<string, string>
 
 /** What a route's module provides. The view gets `screen` as its prop. */
 export interface PageModule {
-  createScreen(ctx: AppContext, query: Query): Screen<any>
+  /** `life` is the page's lifetime: it ends right after `onUnload`. */
+  createScreen(ctx: AppContext, query: Query, life: Lifetime): Screen<any>
   View: Component
 }
 export type PageLoader = () => Promise<PageModule>
@@ -83,6 +112,8 @@ export interface PageInstance {
   route: string
   query: Query
   screen: Screen<any>
+  /** Ends right after the screen's `onUnload`. */
+  life: Lifetime
 }
 
 /** Our navigator: a stack of page instances plus the tab pages, kept alive until a re-launch. */
@@ -156,8 +187,9 @@ export interface NetworkGuardApi {
 
 /** The one-tap carrier login (`getphone_number`), shared by home and login. */
 export interface OneTapLoginApi {
-  isAutoLogin(): void
-  submitlogin(): void
+  /** `life`: the asking screen's; the pre-login answer and the routing after a sign-in keep to it. */
+  isAutoLogin(life?: Lifetime): void
+  submitlogin(life?: Lifetime): void
   getoaid(callback: (oaid: string | null) => void): void
   /**
    * Tells `handler` after each successful one-tap sign-in, once the session is stored. The sheet from the
@@ -172,6 +204,8 @@ export interface DispatcherApi {
 }
 
 export interface AppContext {
+  /** The app's own lifetime: steps that must finish after their screen is gone run here, on purpose. */
+  lifetime: Lifetime
   platform: Platform
   settings: Settings
   storage: AppStorage

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { decryptPhone } from '../../../protocol/phone-cipher'
 import { createMemoryPlatform } from '../platform/memory'
 import { createAppContext } from './app-context'
+import { createLifetime } from '../shell/lifetime'
+import { settle } from '../testing/test-app'
 import { decryptByDES, encryptByDES, hotlineNumber, isMobile } from './device'
 
 const settings = __TAVOLEN_SETTINGS__
@@ -97,7 +99,7 @@ describe('doGetCode', () => {
     mem.net.reply('/app/user/sendCode', { code: 200, data: { msg: '验证码已发送' } })
     let done = 0
     ctx.device.doGetCode('%2B8613912345678', () => done++)
-    await new Promise((r) => setTimeout(r, 20))
+    await settle(() => mem.screen.toasts().length > 0)
     const url = new URL(mem.net.last()!.url)
     expect(url.pathname).toBe('/app/user/sendCode')
     expect(url.searchParams.get('smsFlag')).toBe('0')
@@ -115,7 +117,7 @@ describe('doGetCode', () => {
     let done = 0
     mem.ui.showLoading('正在获取验证码')
     ctx.device.doGetCode('13912345678', () => done++)
-    await new Promise((r) => setTimeout(r, 20))
+    await settle(() => mem.net.requests('/app/user/sendCode').length > 0 && mem.screen.loading === null)
     expect(mem.net.requests('/app/user/sendCode')).toHaveLength(1)
     expect(mem.screen.toasts()).toEqual([])
     expect(mem.screen.loading).toBeNull()
@@ -137,7 +139,7 @@ describe('callMain', () => {
     mem.net.reply('/app/content/list', { code: 200, rows: [{ content: '<p>400-8001234</p>' }] })
     let done = 0
     ctx.device.callMain(() => done++)
-    await new Promise((r) => setTimeout(r, 20))
+    await settle(() => done > 0)
     expect(new URL(mem.net.last()!.url).searchParams.get('type')).toBe('customer_service')
     expect(mem.calls('permissions.request').map((c) => c.args[0])).toEqual(['CALL_PHONE'])
     expect(mem.app.dialled()).toEqual(['400-8001234'])
@@ -155,6 +157,38 @@ describe('callMain', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(mem.screen.toasts()).toEqual(['获取电话失败'])
     expect(mem.calls('permissions.request')).toEqual([])
+  })
+
+  it('ends cleanly when the dial fails: logged, called back, no unhandled rejection', async () => {
+    const { mem, ctx } = app()
+    mem.net.reply('/app/content/list', { code: 200, rows: [{ content: '<p>400</p>' }] })
+    mem.makePhoneCall = () => Promise.reject(new Error('no dialler'))
+    const unhandled: unknown[] = []
+    const seen = (e: unknown) => unhandled.push(e)
+    process.on('unhandledRejection', seen)
+    let done = 0
+    ctx.device.callMain(() => done++)
+    await settle(() => done > 0)
+    // A rejection nobody handles is reported a turn later.
+    await new Promise((r) => setTimeout(r, 20))
+    process.off('unhandledRejection', seen)
+    expect(unhandled).toEqual([])
+    expect(done).toBe(1)
+    expect(mem.calls('log').some((c) => c.args[0] === 'dialling the hotline failed')).toBe(true)
+  })
+
+  it('asks and dials nothing once the asking screen is gone', async () => {
+    const { mem, ctx } = app()
+    const life = createLifetime()
+    let done = 0
+    ctx.device.callMain(() => done++, life)
+    await mem.flush()
+    life.end()
+    mem.net.respond('/app/content/list', { code: 200, rows: [{ content: '<p>400</p>' }] })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(mem.calls('permissions.request')).toEqual([])
+    expect(mem.app.dialled()).toEqual([])
+    expect(done).toBe(0)
   })
 
   it('stops silently when the permission is refused', async () => {

@@ -7,7 +7,7 @@ import type { Settings } from '../../settings-schema'
 import type { Platform } from '../platform/port'
 import { encryptPhone } from '../../../protocol/phone-cipher'
 import type { Api } from './api'
-import type { AppStorage } from './context'
+import type { AppStorage, Lifetime } from './context'
 import type { Permissions } from './permissions'
 
 /** The distribution channels a build can be made for; the settings' `channelIndex` points into it. */
@@ -26,10 +26,17 @@ export interface DeviceHelpers {
   getChannelType(...ignored: unknown[]): Channel
   /** Stores the installed app's version name under `AppVersion` and returns it. */
   getAppVersion(): string
-  /** Requests an SMS code; `done` runs (starting the resend countdown) only when the reply has a `msg`. */
-  doGetCode(phone: string, done?: () => void): void
-  /** Dials the service hotline; `done` runs after the call attempt. */
-  callMain(done?: () => void): void
+  /**
+   * Requests an SMS code; `done` runs (starting the resend countdown) only when the reply has a `msg`. With
+   * the asking screen's `life`, a reply after its end shows nothing. Resolves once the outcome took the
+   * place of the callers' indicator (a toast, or its hiding); never on a failed request, whose toast did.
+   */
+  doGetCode(phone: string, done?: () => void, life?: Lifetime): Promise<void>
+  /**
+   * Dials the service hotline; `done` runs after the call attempt, whether it went through or not. With the
+   * asking screen's `life`, nothing is asked or dialled once it has ended.
+   */
+  callMain(done?: () => void, life?: Lifetime): void
   /** True when `phone` is NOT a valid mainland mobile number (and shows a toast). */
   phoneV(phone: string): boolean
   /** Base64 of TripleDES-CBC/PKCS#7 of `message` (UTF-8). The cipher library loads on first use. */
@@ -123,12 +130,13 @@ export function createDeviceHelpers(deps: DeviceDeps): DeviceHelpers {
   return {
     getChannelType,
     getAppVersion,
-    doGetCode(phone, done) {
+    doGetCode(phone, done, life) {
       const number = String(phone ?? '').replaceAll('%2B', '+')
       const channelType = `${getChannelType()}_${getAppVersion()}`
-      encryptPhone(number, settings.phoneCipherKey).then(
+      const within = <T>(p: Promise<T>) => (life ? life.when(p) : p)
+      return within(encryptPhone(number, settings.phoneCipherKey)).then(
         (UPhone) =>
-          api.getCode({ UPhone, smsFlag: 0, channelType }).then((res) => {
+          within(api.getCode({ UPhone, smsFlag: 0, channelType })).then((res) => {
             const msg = res.data?.msg
             // No message: no toast and no countdown, but the callers' "正在获取验证码" must not stay up.
             if (!msg) return platform.ui.hideLoading()
@@ -141,13 +149,19 @@ export function createDeviceHelpers(deps: DeviceDeps): DeviceHelpers {
         },
       )
     },
-    callMain(done) {
-      api.contentListMsg({ type: 'customer_service' }).then((res) => {
+    callMain(done, life) {
+      const within = <T>(p: Promise<T>) => (life ? life.when(p) : p)
+      within(api.contentListMsg({ type: 'customer_service' })).then((res) => {
         const number = hotlineNumber(res.rows?.[0]?.content)
         if (!number) return platform.ui.toast(NO_HOTLINE_TEXT)
-        permissions.setPermissions('CALL_PHONE').then((result) => {
+        within(permissions.setPermissions('CALL_PHONE')).then((result) => {
           if (result !== 1) return
-          platform.makePhoneCall(number).finally(() => done?.())
+          const finished = () => (life?.ended ? undefined : done?.())
+          platform.makePhoneCall(number).then(finished, (e: unknown) => {
+            // A dial the system refused is still an attempt that is over.
+            platform.log('dialling the hotline failed', e)
+            finished()
+          })
         })
       })
     },

@@ -211,10 +211,31 @@ describe('an expired session', () => {
     expect(openLogin).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    ['a session stored after it was sent', 'tok-1', 'tok-2'],
+    ['a sign-in after a request sent signed out', '', 'tok-2'],
+  ])(
+    'ignores a 401 for an older token: %s stays, with no toast and no login screen',
+    async (_n, before, after) => {
+      const { mem, http, openLogin, onSessionExpired } = setup({ ...SESSION_ON_DEVICE, token: before })
+      watch(http.request('/app/user'))
+      await mem.flush()
+      mem.storage.set('token', after)
+      mem.net.respond('/app/user', { code: 401, msg: '登录已失效' })
+      await mem.flush()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(mem.storage.get('token')).toBe(after)
+      expect(mem.storage.get('userId')).toBe(SESSION_ON_DEVICE.userId)
+      expect(mem.screen.toasts()).toEqual([])
+      expect(openLogin).not.toHaveBeenCalled()
+      expect(onSessionExpired).not.toHaveBeenCalled()
+    },
+  )
+
   it('ignores a 401 in family B: nothing removed, nothing opened', async () => {
     const { mem, http, openLogin } = setup(SESSION_ON_DEVICE)
-    mem.net.reply('/app/tencent/userSig', { code: 401 })
-    watch(http.userSig({ userId: 'u-1', channelCode: 'huawei_24.0.0' }))
+    mem.net.reply('/h5/tencent/getUserInfoById', { code: 401 })
+    watch(http.getUserInfoById({ id: 'u-1' }))
     await mem.flush()
     await vi.advanceTimersByTimeAsync(2000)
     expect(mem.storage.get('token')).toBe('tok-1')
@@ -249,16 +270,14 @@ describe('what goes on the wire', () => {
   it('sends family B with its methods and bases, carrying the session where a request names a user', async () => {
     const { mem, http } = setup({ token: 'tok-1' })
     const chat = settings.chatConfig.baseUrl
-    http.userSig({ userId: 'u-1', channelCode: 'huawei_24.0.0' })
     http.contextLoads({ a: 1 })
     http.custTask({ b: 2 })
     http.getInfo('7 8')
     http.getUserInfoById({ id: 'u-1' })
     await mem.flush()
     expect(mem.net.requests().map((r) => [r.method, r.url, r.headers.Authorization, r.body])).toEqual([
-      ['POST', `${BASE}/app/tencent/userSig`, 'tok-1', { userId: 'u-1', channelCode: 'huawei_24.0.0' }],
       ['POST', `${chat}/app/tencent/userSig`, 'tok-1', { a: 1 }],
-      ['POST', `${chat}/app/tencent/getImConfig`, 'tok-1', { b: 2 }],
+      ['POST', `${chat}/app/tencent/getImConfig`, undefined, { b: 2 }],
       ['GET', `${chat}/h5/smsUser/getUserPhone/7%208`, 'tok-1', undefined],
       ['POST', `${chat}/h5/tencent/getUserInfoById`, 'tok-1', { id: 'u-1' }],
     ])
@@ -267,7 +286,7 @@ describe('what goes on the wire', () => {
   it('sends no Authorization header on those requests when no token is stored', async () => {
     const { mem, http } = setup()
     http.getUserInfoById({ id: '' })
-    http.userSig({ userId: '', channelCode: 'huawei_24.0.0' })
+    http.contextLoads({ userId: '' })
     await mem.flush()
     expect(mem.net.requests().map((r) => 'Authorization' in r.headers)).toEqual([false, false])
   })

@@ -6,7 +6,7 @@
  * settles, so callers read reply members without checking the code. A 401 ends the session here, in one
  * place.
  *
- * Family B (the seven plain requests): resolves on code 200, ignores every other reply (the Promise never
+ * Family B (the six plain requests): resolves on code 200, ignores every other reply (the Promise never
  * settles), and on a transport failure hides the loading indicator, shows "请求超时" and rejects. Callers
  * end their operation there; they attach a `.catch` so the rejection is not reported as unhandled.
  *
@@ -115,7 +115,12 @@ export function createHttp(deps: HttpDeps): Http {
   // At most one login screen per burst of 401 replies (as on a tab show, several at once).
   let loginScheduled = false
 
-  function sessionExpired(reply: Record<string, unknown>) {
+  function sessionExpired(reply: Record<string, unknown>, sentWith: string) {
+    // The 401 is about the session the request carried; one stored after it was sent is not the one that
+    // ended, so it stays (and nothing is said). With none stored the ending goes on as for the first of a
+    // burst.
+    const now = tokenText(storage.get('token'))
+    if (now !== '' && now !== sentWith) return
     ui.toast(shown(reply.msg, SESSION_EXPIRED_TEXT))
     clearSession(storage)
     deps.onSessionExpired?.()
@@ -147,7 +152,7 @@ export function createHttp(deps: HttpDeps): Http {
         (res) => {
           const body = res.data
           const code = isRecord(body) ? body.code : undefined
-          if (code === 401 || code === '401') return sessionExpired(body as Record<string, unknown>)
+          if (code === 401 || code === '401') return sessionExpired(body as Record<string, unknown>, token)
           if (code !== 200) return ui.toast(shown(isRecord(body) ? body.msg : undefined, SERVER_ERROR_TEXT))
           resolve(body as T)
         },
@@ -179,8 +184,8 @@ export function createHttp(deps: HttpDeps): Http {
   const env = () => settings.env.baseUrl
   const chat = () => settings.chatConfig.baseUrl
   const idListHeaders = () => ({ Authorization: tokenText(storage.get('token')) })
-  // The chat side's requests name a user; the backend answers only the session's own, so they carry the
-  // session as family A does (header only when a token is stored).
+  // The chat side's requests that name a user: the backend answers only the session's own, so they carry
+  // the session as family A does (header only when a token is stored). `custTask` names nobody.
   const sessionHeaders = (): Record<string, string> => {
     const token = tokenText(storage.get('token'))
     return token ? { Authorization: token } : {}
@@ -188,11 +193,10 @@ export function createHttp(deps: HttpDeps): Http {
 
   return {
     request,
-    userSig: (data) => plain(env() + '/app/tencent/userSig', 'POST', data, sessionHeaders()),
     noticeIdList: () => plain(env() + '/app/prompt/notice', 'GET', undefined, idListHeaders()),
     promptIdList: () => plain(env() + '/app/prompt/list', 'GET', undefined, idListHeaders()),
     contextLoads: (data) => plain(chat() + '/app/tencent/userSig', 'POST', data, sessionHeaders()),
-    custTask: (data) => plain(chat() + '/app/tencent/getImConfig', 'POST', data, sessionHeaders()),
+    custTask: (data) => plain(chat() + '/app/tencent/getImConfig', 'POST', data),
     getInfo: (id) =>
       plain(
         chat() + '/h5/smsUser/getUserPhone/' + encodeURIComponent(String(id)),

@@ -74,6 +74,14 @@ describe('setPermissions', () => {
     }
   })
 
+  it('takes the banner down when the denied dialog itself fails', async () => {
+    const { mem, perms } = setup({ permissionAnswer: 'denyForGood' })
+    mem.ui.modal = () => Promise.reject(new Error('no dialog'))
+    expect(await perms.setPermissions('CALL_PHONE')).toBe(-1)
+    await mem.flush()
+    expect(mem.screen.banner).toBeNull()
+  })
+
   it('closes the banner silently on a denial for this time', async () => {
     const { mem, perms } = setup({ permissionAnswer: 'deny' })
     expect(await perms.setPermissions('CAMERA')).toBe(0)

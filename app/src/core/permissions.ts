@@ -111,10 +111,14 @@ export function createPermissions(platform: Platform, store: Pick<AppStore, 'sta
       return result
     }
     // Delivered before the user answers; the banner stays until the dialog is answered.
-    void platform.ui.modal({ ...DENIED_DIALOG }).then((answer) => {
-      if (answer.confirm) platform.permissions.openAppSettings()
-      close()
-    })
+    platform.ui
+      .modal({ ...DENIED_DIALOG })
+      .then((answer) => {
+        if (answer.confirm) platform.permissions.openAppSettings()
+      })
+      .catch((e: unknown) => platform.log('the settings dialog failed', e))
+      // The banner goes whatever became of the dialog.
+      .finally(close)
     return -1
   }
 

@@ -206,6 +206,16 @@ describe('unread count', () => {
     expect(t.store.unreadCount).toBe(expected)
   })
 
+  it('follows the list from the first sign-in after consent was given later in the run', async () => {
+    const t = setup({ consent: false })
+    t.platform.net.replyAlways(SIG, creds())
+    await t.start()
+    t.platform.device.set({ privacyConsent: true })
+    await t.session.CustomerServicesLogin(77, '13800000000')
+    t.im().deliver({ from: '@customer_service_account', payload: { text: '您好' } })
+    expect(t.store.unreadCount).toBe(1)
+  })
+
   it('follows the list the SDK publishes after messages arrive', async () => {
     const t = setup()
     t.platform.net.reply(SIG, creds())

@@ -145,9 +145,17 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     return sdk
   }
 
+  function subscribeList() {
+    if (listSubscribed) return
+    listSubscribed = true
+    instance(sdk?.sdkAppId ?? ctx.settings.im.sdkAppId).on(IM_EVENT.CONVERSATION_LIST_UPDATED, onList)
+  }
+
   function initKit() {
     instance(sdk?.sdkAppId ?? ctx.settings.im.sdkAppId)
     kitReady = true
+    // The kit may start later than the app (consent given after launch): the badge follows it from then on.
+    subscribeList()
   }
 
   async function getUserSig(userId: StoredValue): Promise<ImCredentials> {
@@ -233,9 +241,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
 
   return {
     onCreate() {
-      if (!platform.hasPrivacyConsent() || listSubscribed) return
-      listSubscribed = true
-      instance(sdk?.sdkAppId ?? ctx.settings.im.sdkAppId).on(IM_EVENT.CONVERSATION_LIST_UPDATED, onList)
+      if (platform.hasPrivacyConsent()) subscribeList()
     },
     onLaunch() {
       if (!platform.hasPrivacyConsent()) return

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../shell/lifetime'
 import { createTestApp, scriptGuard } from '../testing/test-app'
 import { dispatcherOf, type EntryPoint } from './dispatcher'
 
@@ -26,18 +27,19 @@ function setup(
   scriptGuard(platform, settings, opts.shield ?? false)
   const dispatcher = dispatcherOf(app.ctx)
   const state = { twoVerify: opts.cached ?? '' }
+  const life = createLifetime()
   const tap = (entry: Tap) => {
-    if (entry === 'webPage') dispatcher.goCustomerService()
-    else if (entry === 'home') dispatcher.getChannelFn({ entry, state })
-    else if (entry === 'system') dispatcher.hanelChannel({ entry, state })
-    else dispatcher.get_twoVerify({ entry, state })
+    if (entry === 'webPage') dispatcher.goCustomerService(life)
+    else if (entry === 'home') dispatcher.getChannelFn({ entry, state, life })
+    else if (entry === 'system') dispatcher.hanelChannel({ entry, state, life })
+    else dispatcher.get_twoVerify({ entry, state, life })
   }
   const settle = async (ms = 0) => {
     await platform.flush()
     await vi.advanceTimersByTimeAsync(ms)
     await platform.flush()
   }
-  return { ...app, tap, settle, state }
+  return { ...app, tap, settle, state, life }
 }
 
 describe('entry points compared', () => {
@@ -172,7 +174,7 @@ describe('entry points compared', () => {
   it('does nothing at all for a reply without data', async () => {
     const app = createTestApp({ storage: signedIn })
     app.platform.net.reply('/app/channel', { code: 200 })
-    dispatcherOf(app.ctx).getChannelFn({ entry: 'home', state: { twoVerify: 'Y' } })
+    dispatcherOf(app.ctx).getChannelFn({ entry: 'home', state: { twoVerify: 'Y' }, life: createLifetime() })
     await app.platform.flush()
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.nav.log).toEqual([])
@@ -183,7 +185,7 @@ describe('entry points compared', () => {
   it('stops silently when the switch request fails (the client shows its toast)', async () => {
     const app = createTestApp({ storage: signedIn })
     app.platform.net.reply('/app/channel', { code: 500, msg: '系统繁忙' })
-    dispatcherOf(app.ctx).getChannelFn({ entry: 'home', state: { twoVerify: '' } })
+    dispatcherOf(app.ctx).getChannelFn({ entry: 'home', state: { twoVerify: '' }, life: createLifetime() })
     await app.platform.flush()
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.platform.screen.toasts()).toEqual(['系统繁忙'])
@@ -256,8 +258,37 @@ describe('flag refresh', () => {
     const app = createTestApp({ storage: signedIn })
     app.platform.net.reply('/app/channel', { code: 200, data: { pageSwitch, twoVerify: 'Y' } })
     const state = { twoVerify: 'old' as unknown }
-    const answered = await dispatcherOf(app.ctx).get_getChannel({ entry, state })
+    const answered = await dispatcherOf(app.ctx).get_getChannel({ entry, state, life: createLifetime() })
     expect(answered).toBe(pageSwitch)
     expect(state.twoVerify).toBe(cached)
+  })
+})
+
+describe('a dispatch whose screen is gone', () => {
+  it('redirects nothing when the guard answers "goCustomerService" after the web page was left', async () => {
+    const app = createTestApp({ storage: signedIn })
+    app.platform.net.replyAlways('/app/channel/uv/go', { code: 200 })
+    const life = createLifetime()
+    dispatcherOf(app.ctx).goCustomerService(life)
+    await app.platform.flush()
+    life.end()
+    // The guard's location request answers late, up to its time-out.
+    app.platform.net.respond(/\/ws\/location\/v1\/ip/, { status: 0, result: { ad_info: { city: '唐山市' } } })
+    await app.platform.flush()
+    for (const p of app.platform.net.pending()) p.respond({ code: 200, data: { shield: false } })
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(app.nav.log).toEqual([])
+  })
+
+  it.each([
+    ['on "oppo" during the 1000 ms delay', 1],
+    ['on another channel before the 0 ms delay ran', 4],
+  ])('does not navigate %s', async (_n, channelIndex) => {
+    const app = setup({ channelIndex, pageSwitch: 'h5flow' })
+    app.tap('home')
+    await app.platform.flush()
+    app.life.end()
+    await app.settle(1000)
+    expect(app.nav.log).toEqual([])
   })
 })

@@ -4,8 +4,11 @@
  * asks for the flow switch at the tap, the "oppo" toast and delay, how many visits it counts, and whether the
  * chat opens with `to=news`. The only state is each hosting screen's cached `twoVerify`, which the host owns
  * and hands in.
+ *
+ * A dispatch acts on its screen's behalf: replies, the delay and the guard's answer are taken within the
+ * host's lifetime, so a dispatch still pending when its screen goes leads nowhere.
  */
-import type { AppContext, DispatcherApi } from '../core/context'
+import type { AppContext, DispatcherApi, Lifetime } from '../core/context'
 
 /** The screens that host an entry point. */
 export type EntryPoint = 'home' | 'system' | 'message'
@@ -14,6 +17,8 @@ export type EntryPoint = 'home' | 'system' | 'message'
 export interface DispatchHost {
   entry: EntryPoint
   state: { twoVerify: unknown }
+  /** The hosting screen's lifetime. */
+  life: Lifetime
 }
 
 export const CHAT_ROUTE = '/chat/index?conversationID=C2C@customer_service_account'
@@ -49,11 +54,15 @@ export interface Dispatcher extends DispatcherApi {
   toServices(host: DispatchHost): void
   /**
    * Flag refresh; caches `twoVerify` by the host's rule. Resolves with the `pageSwitch` of a code-200 reply
-   * (the message tab sets its rows from it); never settles when the request fails.
+   * (the message tab sets its rows from it); never settles when the request fails or the reply has no
+   * `data` record (nothing to go by, so nothing changes).
    */
   get_getChannel(host: DispatchHost): Promise<unknown>
-  /** The embedded web page's "goCustomerService": no switch, no gate, the chat replaces the page. */
-  goCustomerService(): void
+  /**
+   * The embedded web page's "goCustomerService": no switch, no gate, the chat replaces the page. `life` is
+   * the asking page's: once it is gone the guard's late answer redirects nothing.
+   */
+  goCustomerService(life: Lifetime): void
 }
 
 /** "渠道配置有误" shows at the bottom of the screen. */
@@ -84,10 +93,10 @@ export function createDispatcher(ctx: AppContext): Dispatcher {
   function channelDispatch(host: DispatchHost) {
     const { code, type } = channelCode()
     countVisit(code)
-    api.getChannel().then((reply: any) => {
+    host.life.when(api.getChannel()).then((reply: any) => {
       const oppo = type === 'oppo'
       if (oppo) platform.ui.toast('您正在签约网络借贷产品')
-      setTimeout(
+      host.life.setTimeout(
         () => {
           const data = reply?.data
           if (typeof data !== 'object' || data === null) return
@@ -113,8 +122,8 @@ export function createDispatcher(ctx: AppContext): Dispatcher {
 
   function gate(host: DispatchHost) {
     if (host.state.twoVerify === 'Y') {
-      void platform.ui
-        .modal({ content: '您还没有完成认证，请先完成身份认证', confirmText: '去认证' })
+      void host.life
+        .when(platform.ui.modal({ content: '您还没有完成认证，请先完成身份认证', confirmText: '去认证' }))
         .then((answer) => {
           if (answer.confirm) void nav.navigateTo(webViewRoute(settings.env.baseUrl_H5 + IDENTITY_PAGE))
         })
@@ -125,10 +134,12 @@ export function createDispatcher(ctx: AppContext): Dispatcher {
 
   function toServices(host: DispatchHost) {
     countVisit(channelCode().code)
-    ctx.guard.getIpAddress((shield) => {
-      if (shield) void nav.navigateTo(webViewRoute(settings.env.baseUrl_H5 + PHONE_PAGE))
-      else void nav.navigateTo(chatRouteFor(host.entry))
-    })
+    ctx.guard.getIpAddress(
+      host.life.bind((shield) => {
+        if (shield) void nav.navigateTo(webViewRoute(settings.env.baseUrl_H5 + PHONE_PAGE))
+        else void nav.navigateTo(chatRouteFor(host.entry))
+      }),
+    )
   }
 
   return {
@@ -137,18 +148,21 @@ export function createDispatcher(ctx: AppContext): Dispatcher {
     get_twoVerify: gate,
     toServices,
     get_getChannel(host) {
-      return api.getChannel().then((reply: any) => {
-        const data = reply?.data ?? {}
+      return host.life.when(api.getChannel()).then((reply: any) => {
+        const data = reply?.data
+        if (typeof data !== 'object' || data === null) return new Promise<never>(() => undefined)
         if (CACHES_FLAG[host.entry].includes(data.pageSwitch)) host.state.twoVerify = data.twoVerify
         return data.pageSwitch
       })
     },
-    goCustomerService() {
+    goCustomerService(life) {
       countVisit(`${storage.get('cType')}_${storage.get('AppVersion')}`)
-      ctx.guard.getIpAddress((shield) => {
-        if (shield) void nav.navigateTo(webViewRoute(settings.env.baseUrl_H5 + PHONE_PAGE))
-        else void nav.redirectTo(CHAT_ROUTE)
-      })
+      ctx.guard.getIpAddress(
+        life.bind((shield) => {
+          if (shield) void nav.navigateTo(webViewRoute(settings.env.baseUrl_H5 + PHONE_PAGE))
+          else void nav.redirectTo(CHAT_ROUTE)
+        }),
+      )
     },
   }
 }

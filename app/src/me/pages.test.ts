@@ -35,7 +35,8 @@ describe('account routes', () => {
       .map((r) => new URL(r.url).pathname)
     if (request) expect(sent).toContain(request)
     else expect(sent).toEqual([])
-  })
+    // The first case loads the screens' real modules, which takes seconds on a busy machine.
+  }, 20_000)
 
   it('opens the bank-card variant with its own text', async () => {
     const { ctx } = app()

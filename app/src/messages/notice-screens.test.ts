@@ -52,6 +52,18 @@ describe('announcement list', () => {
     expect(screen.state.list.map((n) => n.isRead)).toEqual([true, undefined, false, undefined])
   })
 
+  it('skips null items of a page and of the stored list, showing the others', async () => {
+    const app = createTestApp({ storage: { NoticeIdList: '[null,{"id":2,"isRead":true}]' } })
+    app.platform.net.reply(/pageNum=1/, { code: 200, data: { list: [null, ...notices(1, 2)] } })
+    const screen = createNoticeScreen(app.ctx, {})
+    screen.onLoad()
+    await app.platform.flush()
+    expect(screen.state.list.map((n) => [n.noticeId, n.isRead])).toEqual([
+      [1, undefined],
+      [2, true],
+    ])
+  })
+
   it('opening an item hides its dot, marks it read in storage and opens the detail', async () => {
     const app = createTestApp({ storage: { NoticeIdList: stored([1, false], [2, false]) } })
     app.platform.net.reply(/pageNum=1/, { code: 200, data: { list: notices(1, 2) } })

@@ -2,7 +2,7 @@
  * The paging both list screens share: page 1 on load (replacing), one more page at each reach of the
  * bottom (appending). There is no end-of-list detection: an empty page simply adds nothing.
  */
-import type { AppContext } from '../core/context'
+import type { AppContext, Lifetime } from '../core/context'
 import type { ReadEntry, ReadListKey } from './read-tracking'
 
 export const PAGE_SIZE = 10
@@ -17,7 +17,9 @@ export function withReadFlags<T extends Record<string, unknown>>(
   stored: ReadEntry[],
   idOf: (item: T) => unknown,
 ): (T & { isRead?: boolean })[] {
-  return items.map((item) => {
+  // A `null` (or any non-record) item of a page shows nothing and must not stop the others.
+  const records = items.filter((i): i is T => typeof i === 'object' && i !== null && !Array.isArray(i))
+  return records.map((item) => {
     const entry = stored.find((e) => e && e.id === idOf(item))
     return entry ? { ...item, isRead: entry.isRead } : { ...item }
   })
@@ -30,11 +32,13 @@ export function createPagedList<T extends Record<string, unknown>>(
     load: (page: { pageNum: number; pageSize: number }) => Promise<any>
     idOf: (item: T) => unknown
     items: (T & { isRead?: boolean })[]
+    /** The list screen's lifetime: a page that comes after it is gone is not shown. */
+    life: Lifetime
   },
 ) {
   let pageNum = 1
   function loadPage(n: number, replace: boolean) {
-    opts.load({ pageNum: n, pageSize: PAGE_SIZE }).then((reply) => {
+    opts.life.when(opts.load({ pageNum: n, pageSize: PAGE_SIZE })).then((reply) => {
       const list = reply?.data?.list
       if (!Array.isArray(list)) return
       const shown = withReadFlags(list as T[], ctx.storage.getList<ReadEntry>(opts.key), opts.idOf)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../testing/test-app'
+import { markRead } from './read-tracking'
 
 const list = (...entries: [unknown, boolean][]) =>
   JSON.stringify(entries.map(([id, isRead]) => ({ id, isRead })))
@@ -64,6 +65,34 @@ describe('id-list syncs on the wire', () => {
     app.platform.net.reply('/app/prompt/notice', { code: 200, data: { idList: [1, 2] } })
     await Promise.all([app.ctx.reads.get_getNotice(), app.ctx.reads.get_getNotice()])
     expect(app.storage.get('NoticeIdList')).toBe(list([1, false], [2, false]))
+  })
+})
+
+describe('id-list syncs and the badge', () => {
+  it('clears the badge once everything the backend lists is read, though an older unread id went', async () => {
+    const app = createTestApp({ storage: { NoticeIdList: list([1, false]) } })
+    app.platform.net.reply('/app/prompt/notice', { code: 200, data: { idList: [2, 3] } })
+    await app.ctx.reads.get_getNotice()
+    for (const id of [2, 3]) markRead(app.ctx, 'NoticeIdList', id)
+    app.ctx.reads.getIsReadCount()
+    expect(app.nav.badge).toBeNull()
+    expect(app.platform.calls('log').map((c) => c.args[0])).toContain('管理系统删除一个公告')
+  })
+
+  it('keeps the read mark of an id that came in for another at equal counts', async () => {
+    const app = createTestApp({ storage: { PromptIdList: list([1, true]) } })
+    app.platform.net.replyAlways('/app/prompt/list', { code: 200, data: { idList: [2] } })
+    await app.ctx.reads.get_getPromptList()
+    markRead(app.ctx, 'PromptIdList', 2)
+    await app.ctx.reads.get_getPromptList()
+    expect(app.storage.get('PromptIdList')).toBe(list([2, true]))
+  })
+
+  it('goes on syncing a list that holds a null entry', async () => {
+    const app = createTestApp({ storage: { NoticeIdList: '[null,{"id":1,"isRead":true}]' } })
+    app.platform.net.reply('/app/prompt/notice', { code: 200, data: { idList: [1, 2] } })
+    await app.ctx.reads.get_getNotice()
+    expect(app.storage.get('NoticeIdList')).toBe(list([1, true], [2, false]))
   })
 })
 

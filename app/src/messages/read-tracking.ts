@@ -16,26 +16,36 @@ export type ReadListKey = 'NoticeIdList' | 'PromptIdList'
 /** Message-tab index in the tab bar. */
 export const MESSAGE_TAB = 1
 
+const isEntry = (e: unknown): e is ReadEntry => typeof e === 'object' && e !== null && !Array.isArray(e)
+
 /**
  * The new stored list for a sync, or `null` when the key is to be removed. `stored` is the parsed stored
  * list, or `undefined` when nothing is stored. `dropped` tells whether ids the backend no longer has went.
+ *
+ * The list follows the backend's ids whatever the counts: entries of ids still listed keep their place
+ * and read flag, ids no longer listed go, new ids are appended unread in reply order. Comparing counts
+ * alone would keep an entry nobody can open (a badge that never clears) or lose a new id's read mark.
+ * Entries that are not records (a `null` left by an older build) are skipped.
  */
 export function syncIdList(
-  stored: ReadEntry[] | undefined,
+  stored: unknown[] | undefined,
   ids: unknown,
 ): { list: ReadEntry[] | null; dropped: boolean; changed: boolean } {
   if (!Array.isArray(ids) || ids.length === 0) return { list: null, dropped: false, changed: true }
   const unread = (id: unknown): ReadEntry => ({ id, isRead: false })
-  if (stored === undefined) return { list: ids.map(unread), dropped: false, changed: true }
-  const known = (id: unknown) => stored.some((e) => e.id === id)
-  const added = ids.filter((id) => !known(id)).map(unread)
-  if (ids.length > stored.length) return { list: [...stored, ...added], dropped: false, changed: true }
-  if (ids.length < stored.length) {
-    const kept = stored.filter((e) => ids.some((id) => id === e.id))
-    return { list: [...kept, ...added], dropped: true, changed: true }
+  const listed = new Set(ids)
+  const entries = (stored ?? []).filter(isEntry)
+  const kept = entries.filter((e) => listed.has(e.id))
+  const known = new Set(kept.map((e) => e.id))
+  const added: ReadEntry[] = []
+  for (const id of ids) {
+    if (known.has(id)) continue
+    known.add(id)
+    added.push(unread(id))
   }
-  // Equal counts leave the list as it is, even when the ids differ.
-  return { list: stored, dropped: false, changed: false }
+  const dropped = stored !== undefined && kept.length < entries.length
+  const changed = stored === undefined || added.length > 0 || kept.length !== stored.length
+  return { list: [...kept, ...added], dropped, changed }
 }
 
 /** Entries whose `isRead` is exactly false. */
@@ -51,7 +61,7 @@ export function badgeText(notices: unknown[], prompts: unknown[], imUnread: unkn
 /** Marks every entry with this id read, in storage; an absent list is stored as an empty one. */
 export function markRead(ctx: AppContext, key: ReadListKey, id: unknown): void {
   const list = ctx.storage.getList<ReadEntry>(key)
-  for (const e of list) if (e && e.id === id) e.isRead = true
+  for (const e of list) if (isEntry(e) && e.id === id) e.isRead = true
   ctx.storage.set(key, JSON.stringify(list))
 }
 
@@ -60,7 +70,7 @@ export function createReadTracking(ctx: AppContext): ReadTrackingApi {
 
   function apply(key: ReadListKey, ids: unknown, droppedLog: string) {
     // Read, change and write in one step so that two close syncs never lose each other's writes.
-    const stored = storage.get(key) ? storage.getList<ReadEntry>(key) : undefined
+    const stored = storage.get(key) ? storage.getList<unknown>(key) : undefined
     const next = syncIdList(stored, ids)
     if (next.list === null) {
       storage.remove(key)

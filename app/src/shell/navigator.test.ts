@@ -1,18 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createMemoryPlatform } from '../platform/memory'
-import type { AppContext, PageLoader, PageModule, Screen } from '../core/context'
+import type { AppContext, Lifetime, PageLoader, PageModule, Screen } from '../core/context'
 import { createNavigator } from './navigator'
 import { notBuiltPage } from './not-built'
 
 /** Screens that write every lifecycle call into one shared journal, as "route#n:hook". */
-function harness(opts: { block?: Record<string, (from: string) => boolean>; missing?: string[] } = {}) {
+function harness(
+  opts: { block?: Record<string, (from: string) => boolean>; missing?: string[]; broken?: string[] } = {},
+) {
   const journal: string[] = []
+  const lives: Lifetime[] = []
   const mem = createMemoryPlatform()
   let n = 0
   const moduleFor = (route: string): PageModule => ({
     View: {},
-    createScreen(_ctx, query): Screen {
+    createScreen(_ctx, query, life): Screen {
+      if (opts.broken?.includes(route)) throw new Error(`${route} cannot be built`)
+      lives.push(life)
       const tag = `${route.replace(/^\/(pages\/)?/, '').replace('/index', '')}#${++n}`
       journal.push(`${tag}:create${Object.keys(query).length ? ' ' + JSON.stringify(query) : ''}`)
       return {
@@ -36,7 +41,7 @@ function harness(opts: { block?: Record<string, (from: string) => boolean>; miss
   })
   const take = () => journal.splice(0)
   const routes = () => nav.pages().map((p) => p.route)
-  return { mem, nav, take, routes }
+  return { mem, nav, take, routes, lives }
 }
 
 const HOME = '/pages/home/index'
@@ -128,12 +133,12 @@ describe('the navigator', () => {
       'home#1:create',
       'home#1:load',
       'home#1:show',
-      'home#1:hide',
       'me/setUp#2:create {"from":"me","name":"张"}',
+      'home#1:hide',
       'me/setUp#2:load',
       'me/setUp#2:show',
-      'me/setUp#2:hide',
       'me/aboutUs#3:create',
+      'me/setUp#2:hide',
       'me/aboutUs#3:load',
       'me/aboutUs#3:show',
       'me/aboutUs#3:back(navigateBack)',
@@ -176,8 +181,8 @@ describe('the navigator', () => {
     take()
     await nav.redirectTo('/chat/index?conversationID=C2C@customer_service_account')
     expect(take()).toEqual([
-      'chat/web-view#2:unload',
       'chat#3:create {"conversationID":"C2C@customer_service_account"}',
+      'chat/web-view#2:unload',
       'chat#3:load',
       'chat#3:show',
     ])
@@ -189,8 +194,8 @@ describe('the navigator', () => {
     await nav.redirectTo('/pages/login/index')
     await nav.switchTab(HOME)
     expect(take()).toEqual([
-      'home#1:hide',
       'login#4:create',
+      'home#1:hide',
       'login#4:load',
       'login#4:show',
       'login#4:unload',
@@ -238,6 +243,41 @@ describe('the navigator', () => {
     await nav.reLaunch(HOME)
     await expect(go(nav)).rejects.toThrow(error)
     expect(routes()).toEqual([HOME])
+  })
+
+  it.each([
+    ['navigateTo', (nav: any) => nav.navigateTo('/pages/me/aboutUs')],
+    ['redirectTo', (nav: any) => nav.redirectTo('/pages/me/aboutUs')],
+  ])('leaves the old page on top and shown when the new screen cannot be built (%s)', async (_n, go) => {
+    const { nav, routes, take } = harness({ broken: ['/pages/me/aboutUs'] })
+    await nav.reLaunch(HOME)
+    await nav.navigateTo('/pages/me/setUp')
+    take()
+    await expect(go(nav)).rejects.toThrow(/cannot be built/)
+    expect(routes()).toEqual([HOME, '/pages/me/setUp'])
+    expect(take()).toEqual([])
+  })
+
+  it('ends a page’s lifetime right after its unload, and a tab page’s only at a re-launch', async () => {
+    const { nav, lives } = harness()
+    await nav.reLaunch(HOME)
+    await nav.navigateTo('/pages/me/setUp')
+    const [home, setUp] = lives
+    const order: string[] = []
+    setUp.onEnd(() => order.push('ended'))
+    const screen = nav.view.stack[1].screen
+    const unload = screen.onUnload!
+    screen.onUnload = () => {
+      order.push(`unload, ended then: ${setUp.ended}`)
+      unload()
+    }
+    nav.navigateBack()
+    await nav.switchTab(MSG)
+    await nav.idle()
+    expect(order).toEqual(['unload, ended then: false', 'ended'])
+    expect(home.ended).toBe(false)
+    await nav.reLaunch('/pages/me/aboutUs')
+    expect(lives.slice(0, 3).map((l) => l.ended)).toEqual([true, true, true])
   })
 
   it('keeps badge texts and red dots per tab index', async () => {

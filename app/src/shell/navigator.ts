@@ -16,6 +16,7 @@ import type { AppContext, Navigator, PageInstance, PageModule, Query, Screen } f
 import type { Platform } from '../platform/port'
 import { PAGE_BY_ROUTE, type LoaderLookup, type PageConfig, TABS } from './pages'
 import { notBuiltPage } from './not-built'
+import { createLifetime } from './lifetime'
 
 export interface LivePage extends PageInstance {
   config: PageConfig
@@ -129,7 +130,7 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
     return c
   }
 
-  async function load(route: string): Promise<{ module: PageModule; notBuilt: boolean }> {
+  async function loadCode(route: string): Promise<{ module: PageModule; notBuilt: boolean }> {
     const builtIn = deps.builtIn?.[route]
     if (builtIn) return { module: builtIn, notBuilt: false }
     const loader = await deps.findLoader(route)
@@ -143,27 +144,42 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
   async function prepare(url: string) {
     const { route, query } = parseUrl(url)
     const cfg = config(route)
-    const { module, notBuilt } = await load(route)
+    const { module, notBuilt } = await loadCode(route)
     return { route, query, cfg, module, notBuilt }
   }
 
   /** The page whose onLoad is running: a title set then is that page's own. */
   let loading: LivePage | undefined
 
-  function create(p: Awaited<ReturnType<typeof prepare>>): LivePage {
+  /**
+   * Builds a page (its screen factory runs) without delivering any lifecycle event yet, so a factory that
+   * throws leaves the stack as it was.
+   */
+  function build(p: Awaited<ReturnType<typeof prepare>>): LivePage {
     let screen: Screen<any>
     const query = { ...p.query }
-    if (p.notBuilt) screen = { state: { title: p.cfg.title || p.route } }
-    else screen = p.module.createScreen(deps.ctx(), query)
-    const page = markRaw<LivePage>({
+    const life = createLifetime(p.route)
+    try {
+      if (p.notBuilt) screen = { state: { title: p.cfg.title || p.route } }
+      else screen = p.module.createScreen(deps.ctx(), query, life)
+    } catch (e) {
+      life.end()
+      throw e
+    }
+    return markRaw<LivePage>({
       id: nextId++,
       route: p.route,
       query,
       screen: markRaw(screen),
+      life,
       config: p.cfg,
       module: markRaw(p.module),
       notBuilt: p.notBuilt,
     })
+  }
+
+  /** Delivers onLoad to a built page. */
+  function load(page: LivePage): LivePage {
     loading = page
     try {
       call(page, 'onLoad')
@@ -174,8 +190,12 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
     return page
   }
 
+  const create = (p: Awaited<ReturnType<typeof prepare>>) => load(build(p))
+
   function unload(page: LivePage) {
     call(page, 'onUnload')
+    // After onUnload, so a screen's own clean-up may still use what it started.
+    page.life.end()
     delete view.titles[page.id]
     if (page.config.tab !== undefined && view.tabs[page.config.tab] === page)
       view.tabs[page.config.tab] = null
@@ -237,9 +257,10 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
         const p = await prepare(url)
         if (p.cfg.tab !== undefined)
           throw new Error(`navigateTo cannot open the tab page ${p.route}; use switchTab`)
+        const page = build(p)
         const old = top()
         if (old) call(old, 'onHide')
-        const page = create(p)
+        load(page)
         view.stack.push(page)
         call(page, 'onShow')
         mirror()
@@ -251,13 +272,14 @@ export function createNavigator(deps: NavigatorDeps): ShellNavigator {
         const p = await prepare(url)
         if (p.cfg.tab !== undefined)
           throw new Error(`redirectTo cannot open the tab page ${p.route}; use switchTab`)
+        const page = build(p)
         const old = view.stack.pop()
         if (old) {
           // A tab page is only hidden: it lives until the next re-launch.
           if (old.config.tab !== undefined) call(old, 'onHide')
           else unload(old)
         }
-        const page = create(p)
+        load(page)
         view.stack.push(page)
         call(page, 'onShow')
         mirror()

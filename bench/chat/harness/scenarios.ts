@@ -134,6 +134,9 @@ export function seed(im: FakeIm, scenario: string, n: number) {
     outText('请问利率是多少？', { status: 'fail' })
     custom(form(2))
     custom(JSON.stringify({ src: '34', customerServicePlugin: 0 }))
+    // Kinds no element draws: they take no row (no empty bubble at the end).
+    custom(JSON.stringify({ src: '9', customerServicePlugin: 0, content: {} }))
+    custom(JSON.stringify({ src: '32', customerServicePlugin: 0, content: {} }))
     return
   }
   if (scenario === 'many' || scenario === 'single') {

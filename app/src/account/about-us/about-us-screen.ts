@@ -4,7 +4,8 @@
  * `serviceHotline` stands.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { hotlineNumber } from '../../core/device'
 import { PRIVACY_AGREEMENT_ROUTE, SERVICE_AGREEMENT_ROUTE } from '../login/login-screen'
 
@@ -14,10 +15,10 @@ export interface AboutState {
   show: boolean
 }
 
-export function createAboutUsScreen(ctx: AppContext, _query: Query = {}) {
+export function createAboutUsScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive<AboutState>({ version: '', phone: '', show: false })
 
-  ctx.api.contentList({ type: 'customer_service' }).then((reply) => {
+  life.when(ctx.api.contentListMsg({ type: 'customer_service' })).then((reply) => {
     const number = hotlineNumber(reply?.rows?.[0]?.content)
     if (number) state.phone = number
   })
@@ -46,7 +47,7 @@ export function createAboutUsScreen(ctx: AppContext, _query: Query = {}) {
     callService() {
       ctx.device.callMain(() => {
         state.show = false
-      })
+      }, life)
     },
     openPrivacy() {
       void ctx.nav.navigateTo(PRIVACY_AGREEMENT_ROUTE)

@@ -3,7 +3,8 @@
  * otherwise. The HTML is shown only through the shared sanitising rich-text component.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 
 export const PRIVACY_TITLE = '隐私政策'
 export const SERVICE_TITLE = '注册服务协议'
@@ -20,7 +21,7 @@ export interface AgreementState {
 }
 
 
-export function createAgreementScreen(ctx: AppContext, query: Query = {}) {
+export function createAgreementScreen(ctx: AppContext, query: Query = {}, life: Lifetime = createLifetime()) {
   const which = agreementOf(query.t)
   const state = reactive<AgreementState>({ title: SERVICE_TITLE, centent: '' })
 
@@ -31,7 +32,7 @@ export function createAgreementScreen(ctx: AppContext, query: Query = {}) {
         state.title = which.title
         ctx.nav.setNavigationBarTitle(which.title)
       }
-      ctx.api.contentList({ type: which.type }).then((reply) => {
+      life.when(ctx.api.contentList({ type: which.type })).then((reply) => {
         const content = reply?.rows?.[0]?.content
         if (typeof content === 'string') state.centent = content
       })

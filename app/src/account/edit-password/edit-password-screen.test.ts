@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { FAKE_TIMERS, createTestApp } from '../../testing/test-app'
 import { createEditPasswordScreen, passwordFormProblem } from './edit-password-screen'
 
@@ -31,11 +32,12 @@ describe('the password checks, in their order', () => {
 async function setup(flag: unknown) {
   const app = createTestApp({ storage: { token: 't' } })
   app.platform.net.reply('/app/user', { code: 200, data: { uphone: '13812345678', flag } })
-  const screen = createEditPasswordScreen(app.ctx, {})
+  const life = createLifetime()
+  const screen = createEditPasswordScreen(app.ctx, {}, life)
   screen.onShow()
   await app.platform.flush()
   app.platform.reset()
-  return { ...app, screen }
+  return { ...app, screen, life }
 }
 
 describe('password screen', () => {
@@ -77,12 +79,12 @@ describe('password screen', () => {
   })
 
   it('does not go back a second screen when the user already left', async () => {
-    const { screen, platform, nav } = await setup(0)
+    const { screen, platform, nav, life } = await setup(0)
     platform.net.reply('/app/user/password', { code: 200 })
     Object.assign(screen.state.form, form('', 'NewPass#2026', 'NewPass#2026'))
     screen.submit()
     await platform.flush()
-    screen.onUnload?.()
+    life.end()
     vi.advanceTimersByTime(2000)
     expect(nav.log).toEqual([])
   })

@@ -3,7 +3,8 @@
  * account already has one. Rules on the new password's strength are the backend's; its `msg` is shown.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 
 export const BACK_DELAY_MS = 1500
 
@@ -23,25 +24,24 @@ export function passwordFormProblem(flag: unknown, form: EditPasswordState['form
   return null
 }
 
-export function createEditPasswordScreen(ctx: AppContext, _query: Query = {}) {
+export function createEditPasswordScreen(
+  ctx: AppContext,
+  _query: Query = {},
+  life: Lifetime = createLifetime(),
+) {
   const { platform, api } = ctx
   const state = reactive<EditPasswordState>({
     getFlag: '',
     form: { password: '', newPassword: '', passwordAgain: '' },
   })
-  let backTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelBack = () => {}
 
   return {
     state,
     onShow() {
-      api.getUserInfos().then((reply) => {
+      life.when(api.getUserInfos()).then((reply) => {
         state.getFlag = reply?.data?.flag ?? ''
       })
-    },
-    onUnload() {
-      // Leaving first must not make the timer go back a second screen.
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = undefined
     },
     needsOld(): boolean {
       return needsOldPassword(state.getFlag)
@@ -51,13 +51,11 @@ export function createEditPasswordScreen(ctx: AppContext, _query: Query = {}) {
       if (problem) return platform.ui.toast(problem)
       const body: { upword: string; oldWord?: string } = { upword: state.form.newPassword }
       if (needsOldPassword(state.getFlag)) body.oldWord = state.form.password
-      api.userPassword(body).then(() => {
+      life.when(api.userPassword(body)).then(() => {
         platform.ui.toast('密码修改成功')
-        if (backTimer) clearTimeout(backTimer)
-        backTimer = setTimeout(() => {
-          backTimer = undefined
-          ctx.nav.navigateBack()
-        }, BACK_DELAY_MS)
+        cancelBack()
+        // Leaving first must not make the timer go back a second screen.
+        cancelBack = life.setTimeout(() => ctx.nav.navigateBack(), BACK_DELAY_MS)
       })
     },
   }

@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FAKE_TIMERS, createTestApp, settle, stored } from '../../testing/test-app'
 import { createLoginScreen } from './login-screen'
+import { createLifetime } from '../../shell/lifetime'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS as any))
 afterEach(() => vi.useRealTimers())
 
 function setup(opts: Parameters<typeof createTestApp>[0] = {}) {
   const app = createTestApp(opts)
-  const screen = createLoginScreen(app.ctx, {})
+  const life = createLifetime()
+  const screen = createLoginScreen(app.ctx, {}, life)
   screen.onShow()
   app.platform.reset()
-  return { ...app, screen }
+  return { ...app, screen, life }
 }
 
 function fill(
@@ -231,6 +233,34 @@ describe('login screen: after the reply', () => {
     expect(nav.log).toEqual([])
     vi.advanceTimersByTime(1)
     expect(nav.log).toEqual(['navigateTo /pages/home/h5'])
+  })
+
+  it('hides "正在登录" and goes nowhere when the screen is left while the flow switch is pending', async () => {
+    const { screen, platform, nav, life, storage } = setup()
+    platform.net.reply('/app/user/login', LOGIN_OK)
+    fill(screen, { phone: '13812345678', code: '1234', agree: true })
+    screen.login()
+    await platform.flush()
+    expect(platform.screen.loading).toBe('正在登录')
+    life.end()
+    expect(platform.screen.loading).toBeNull()
+    platform.net.respond('/app/product/userAndFormV2', { code: 200, data: { pageSwitch: 'h5flow' } })
+    await platform.flush()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(nav.log).toEqual([])
+    expect(storage.get('token')).toBe('tok-1')
+  })
+
+  it('does not open the h5 flow on oppo when the screen is left during the 1000 ms', async () => {
+    const { screen, platform, nav, life } = setup({ settings: { channelIndex: 1 } })
+    platform.net.reply('/app/user/login', LOGIN_OK)
+    platform.net.reply('/app/product/userAndFormV2', { code: 200, data: { pageSwitch: 'h5flow' } })
+    fill(screen, { phone: '13812345678', code: '1234', agree: true })
+    screen.login()
+    await platform.flush()
+    life.end()
+    vi.advanceTimersByTime(1000)
+    expect(nav.log).toEqual([])
   })
 
   it('a reply without a token stores nothing, starts no IM sign-in and hides the indicator', async () => {

@@ -4,7 +4,8 @@
  * (full screen from here, which is what `fullscreen` = true tells the shared one-tap group).
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { COUNTDOWN_SECONDS, RESEND_TEXT, createCountdown } from '../countdown'
 import { loginOaid } from '../oaid'
 import { HOME_ROUTE, routeAfterSignIn, startImSignIn, storeSession } from '../post-login'
@@ -22,7 +23,7 @@ export interface LoginState {
   xyshow: boolean
 }
 
-export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
+export function createLoginScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const { platform, storage, device } = ctx
   const state = reactive<LoginState>({
     current: 0,
@@ -32,7 +33,7 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
     xyshow: false,
   })
   const countdown = createCountdown(state.seconds, (label) => (state.tips = label))
-  const pendingRoutes = new Set<() => void>()
+  life.onEnd(() => countdown.stop())
 
   storage.set('fullscreen', true)
 
@@ -50,35 +51,42 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
     const phone = form.phone
     const mode = state.current
     const secret = mode === 0 ? { code: form.code } : { upword: form.password }
-    loginOaid(ctx, (oaid) => {
-      const channelType = device.getChannelType()
-      const body = {
-        uphone: phone,
-        ...secret,
-        appVersion: device.getAppVersion(),
-        channelType,
-        flag: mode,
-        phoneType: ctx.store.systemInfo.platform,
-        ua: ctx.store.systemInfo.ua,
-        oaid,
-      }
-      platform.ui.showLoading('正在登录')
-      ctx.api.login(body).then((reply) => {
-        if (!reply?.token) {
-          // Nothing to store and nowhere to go; the indicator must not stay up.
-          platform.ui.hideLoading()
-          return
+    loginOaid(
+      ctx,
+      life.bind((oaid) => {
+        const channelType = device.getChannelType()
+        const body = {
+          uphone: phone,
+          ...secret,
+          appVersion: device.getAppVersion(),
+          channelType,
+          flag: mode,
+          phoneType: ctx.store.systemInfo.platform,
+          ua: ctx.store.systemInfo.ua,
+          oaid,
         }
-        storeSession(ctx, reply.token, reply.userId, phone)
-        storage.set('cType', channelType)
-        startImSignIn(ctx, reply.userId, phone)
-        const cancel = routeAfterSignIn(ctx, {
-          beforeRoute: () => platform.ui.hideLoading(),
-          goHome: () => void ctx.nav.reLaunch(HOME_ROUTE),
+        // "正在登录" goes with the reply that routes, or with the screen, whatever happens to the route.
+        const settled = life.showLoading(platform.ui, '正在登录')
+        life.when(ctx.api.login(body)).then((reply) => {
+          if (!reply?.token) {
+            // Nothing to store and nowhere to go; the indicator must not stay up.
+            settled()
+            platform.ui.hideLoading()
+            return
+          }
+          storeSession(ctx, reply.token, reply.userId, phone)
+          storage.set('cType', channelType)
+          startImSignIn(ctx, reply.userId, phone)
+          routeAfterSignIn(ctx, life, {
+            beforeRoute: () => {
+              settled()
+              platform.ui.hideLoading()
+            },
+            goHome: () => void ctx.nav.reLaunch(HOME_ROUTE),
+          })
         })
-        pendingRoutes.add(cancel)
-      })
-    })
+      }),
+    )
   }
 
   return {
@@ -87,11 +95,6 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
       ctx.im.onShow()
       device.getAppVersion()
       device.getChannelType()
-    },
-    onUnload() {
-      countdown.stop()
-      for (const cancel of pendingRoutes) cancel()
-      pendingRoutes.clear()
     },
     selectMode(mode: 0 | 1) {
       state.current = mode
@@ -102,8 +105,8 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
     getCode() {
       if (!state.form.phone) return platform.ui.toast('请输入电话号码')
       if (countdown.counting) return platform.ui.toast(RESEND_TEXT)
-      platform.ui.showLoading('正在获取验证码')
-      device.doGetCode(state.form.phone, () => countdown.start())
+      const settled = life.showLoading(platform.ui, '正在获取验证码')
+      void device.doGetCode(state.form.phone, () => countdown.start(), life).then(settled)
     },
     login,
     /** Consent dialog: "同意" ticks the box and signs in without a second tap. */
@@ -123,7 +126,7 @@ export function createLoginScreen(ctx: AppContext, _query: Query = {}) {
     },
     /** "手机号一键登录". */
     oneTap() {
-      ctx.oneTap.isAutoLogin()
+      ctx.oneTap.isAutoLogin(life)
     },
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { FAKE_TIMERS, countingGuard, createTestApp, settle } from '../../testing/test-app'
 import { SESSION_KEYS } from '../../core/storage'
 import { createSetUpScreen } from './set-up-screen'
@@ -29,14 +30,15 @@ async function setup(uphone = '13812345678') {
   const guard = countingGuard()
   const app = createTestApp({ storage: SIGNED_IN, factories: { guard: () => guard } })
   app.platform.net.reply('/app/user', { code: 200, data: { uphone, flag: 1 } })
-  const screen = createSetUpScreen(app.ctx, {})
+  const life = createLifetime()
+  const screen = createSetUpScreen(app.ctx, {}, life)
   screen.onShow()
   await app.platform.flush()
   app.platform.reset()
   const seen = app.platform.net.requests().length
   /** Requests sent after the profile was read. */
   const sent = () => app.platform.net.requests().slice(seen)
-  return { ...app, guard, screen, sent }
+  return { ...app, guard, screen, sent, life }
 }
 
 describe('settings: rows and the dialog', () => {
@@ -104,6 +106,25 @@ describe('settings: nickname', () => {
     expect(screen.state.showType).toBe(-1)
   })
 
+  it.each([
+    ['before the reply', false],
+    ['during the 1500 ms', true],
+  ])('still says "修改成功", ending the indicator, when the screen is left %s', async (_n, replyFirst) => {
+    const { screen, platform, life } = await setup()
+    screen.tapRow('修改昵称')
+    screen.state.name = '小王'
+    screen.confirm()
+    await platform.flush()
+    if (replyFirst) platform.net.respond('/app/user/edit', { code: 200 })
+    await platform.flush()
+    life.end()
+    if (!replyFirst) platform.net.respond('/app/user/edit', { code: 200 })
+    await platform.flush()
+    vi.advanceTimersByTime(1500)
+    expect(platform.screen.toast).toBe('修改成功')
+    expect(platform.screen.loading).toBeNull()
+  })
+
   it('keeps showType when the dialog was reopened within the 500 ms', async () => {
     const { screen, platform } = await setup()
     platform.net.reply('/app/user/edit', { code: 200 })
@@ -140,7 +161,7 @@ describe('settings: account cancellation', () => {
   })
 
   it('removes every key and pushes the login screen 500 ms after "已注销", without an IM sign-out', async () => {
-    const { screen, platform, nav, im, guard } = await setup()
+    const { screen, platform, nav, im, guard, life } = await setup()
     platform.net.reply('/app/user/cancel', { code: 200 })
     screen.tapRow('注销账号')
     screen.state.code = '1234'
@@ -151,7 +172,7 @@ describe('settings: account cancellation', () => {
     expect(platform.screen.toast).toBe('已注销')
     expect(platform.storage.keys()).not.toHaveLength(0)
     // Leaving the screen meanwhile must not leave the session of a deleted account behind.
-    screen.onUnload?.()
+    life.end()
     vi.advanceTimersByTime(500)
     expect(platform.storage.keys()).toEqual([])
     expect(guard.clears).toBe(1)
@@ -187,6 +208,26 @@ describe('settings: account cancellation', () => {
     expect(platform.screen.toast).toBe('倒计时结束后再发送')
     vi.advanceTimersByTime(60_000)
     expect(screen.state.tips).toBe('重新获取')
+  })
+})
+
+describe('settings: leaving with a code requested', () => {
+  it('takes down the code request’s indicator when left before its reply, and nobody else’s after it', async () => {
+    const { screen, platform, life } = await setup()
+    screen.tapRow('注销账号')
+    screen.getCode()
+    await settle(() => platform.net.pending('/app/user/sendCode').length > 0)
+    life.end()
+    expect(platform.screen.loading).toBeNull()
+
+    const again = await setup()
+    again.platform.net.reply('/app/user/sendCode', { code: 200, data: { msg: '验证码已发送' } })
+    again.screen.tapRow('注销账号')
+    again.screen.getCode()
+    await settle(() => again.platform.screen.toast !== null)
+    again.platform.ui.showLoading('someone else’s')
+    again.life.end()
+    expect(again.platform.screen.loading).toBe('someone else’s')
   })
 })
 

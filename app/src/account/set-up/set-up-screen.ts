@@ -3,7 +3,8 @@
  * serves three of them; `showType` says which body it shows and returns to -1 after every close.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { clearSession } from '../../core/storage'
 import { COUNTDOWN_SECONDS, RESEND_TEXT, createCountdown } from '../countdown'
 import { hidePhoneNumber } from '../mask'
@@ -31,7 +32,7 @@ export interface SetUpState {
 
 const text = (v: unknown) => (v == null ? '' : String(v))
 
-export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
+export function createSetUpScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const { platform, api, storage, nav } = ctx
   const state = reactive<SetUpState>({
     uphone: '',
@@ -43,15 +44,9 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
     seconds: COUNTDOWN_SECONDS,
   })
   const countdown = createCountdown(state.seconds, (label) => (state.tips = label))
+  life.onEnd(() => countdown.stop())
   // Timers of this screen's own display, dropped when it goes away.
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const later = (ms: number, fn: () => void) => void life.setTimeout(fn, ms)
 
   function open(type: ShowType) {
     state.showType = type
@@ -73,21 +68,24 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
     if (state.showType === 0) {
       if (!state.name) return toast('请输入名称')
       platform.ui.showLoading('')
-      api.userEdit({ uNickName: state.name }).then(() => {
-        later(NICKNAME_TOAST_DELAY_MS, () => {
+      // Runs in the app's lifetime: the toast is what ends the indicator, so it must show even when the
+      // screen is left meanwhile. Only the dialog's own closing belongs to the screen.
+      ctx.lifetime.when(api.userEdit({ uNickName: state.name })).then(() => {
+        ctx.lifetime.setTimeout(() => {
           toast('修改成功')
           closeAfterConfirm()
-        })
+        }, NICKNAME_TOAST_DELAY_MS)
       })
       return
     }
     if (state.showType === 1) {
       if (!state.code) return toast('请输入验证码')
       platform.ui.showLoading('注销中')
-      api.appUserCancel({ code: state.code }).then(() => {
+      // The account is gone: the clean-up runs in the app's lifetime, even if the screen is left meanwhile,
+      // so no session outlives it.
+      ctx.lifetime.when(api.appUserCancel({ code: state.code })).then(() => {
         toast('已注销')
-        // The account is gone: this runs even if the screen is left meanwhile, so no session outlives it.
-        setTimeout(() => {
+        ctx.lifetime.setTimeout(() => {
           closeAfterConfirm()
           storage.clear()
           ctx.guard.clear()
@@ -107,14 +105,9 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
     state,
     onShow() {
       ctx.im.onShow()
-      api.getUserInfos().then((reply) => {
+      life.when(api.getUserInfos()).then((reply) => {
         state.uphone = text(reply?.data?.uphone)
       })
-    },
-    onUnload() {
-      countdown.stop()
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
     },
     tapRow(row: Row) {
       if (row === '修改昵称') open(0)
@@ -136,11 +129,13 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}) {
     },
     getCode() {
       if (countdown.counting) return platform.ui.toast(RESEND_TEXT)
-      platform.ui.showLoading('正在获取验证码')
-      ctx.device.doGetCode(state.uphone, () => countdown.start())
+      const settled = life.showLoading(platform.ui, '正在获取验证码')
+      void ctx.device.doGetCode(state.uphone, () => countdown.start(), life).then(settled)
     },
     logout() {
-      api.loginOutApi().then(() => {
+      // The backend has ended the session once it answers: the device forgets it too, in the app's
+      // lifetime, even if the screen is left meanwhile, so no credentials outlive a sign-out.
+      ctx.lifetime.when(api.loginOutApi()).then(() => {
         void nav.reLaunch(LOGIN_ROUTE)
         try {
           ctx.im.loginOutCustomer().catch((e: unknown) => platform.log('IM sign-out failed', e))

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatContext } from '../testing/chat-context'
 import { createChannelScreen } from './channel-screen'
+import { createLifetime } from '../../shell/lifetime'
 import type { ImCustomPayload } from '../../platform/im/types'
 
 const QUERY = { conversationID: 'C2C@customer_service_account' }
@@ -119,6 +120,25 @@ describe('the apply button request', () => {
     expect(last.onlineUserOnly).toBe(false)
     expect(platform.screen.loading).toBeNull()
     expect(screen.kit.state.messages).toHaveLength(0)
+  })
+
+  it('ends the indicator at once and says nothing later when the chat is left while the request is out', async () => {
+    const t = chatContext()
+    const life = createLifetime()
+    const screen = createChannelScreen(t.ctx, QUERY, life)
+    screen.onLoad()
+    await t.platform.flush()
+    let fail!: (e: unknown) => void
+    t.im.sendMessage = () => new Promise((_resolve, reject) => (fail = reject))
+    t.platform.ui.showLoading('正唤起放款通道')
+    void screen.sendCustomMessage_34()
+    await t.platform.flush()
+    screen.onUnload()
+    life.end()
+    expect(t.platform.screen.loading).toBeNull()
+    fail({ code: 2800, message: 'offline' })
+    await t.platform.flush()
+    expect(t.platform.screen.toasts()).toEqual([])
   })
 
   it('says "发送失败" when the request cannot be sent', async () => {

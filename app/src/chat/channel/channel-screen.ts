@@ -3,7 +3,8 @@
  * dialog that holds a leaving user back once, and the handlers the message list and input call.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { CUSTOMER_SERVICE_ACCOUNT, SRC_LOAN_CHANNEL } from '../../../../protocol/im-codes'
 import { IM_ERROR, IM_LIMITS, IM_UPLOAD_TYPES, messageBytes } from '../../../../protocol/im'
 import { loanRecordsRoute } from '../../me/index/entries'
@@ -21,7 +22,7 @@ export type DisplayType = 'none' | 'emoji' | 'tools'
 
 const TOO_LONG_TEXT = '消息内容过长'
 
-export function createChannelScreen(ctx: AppContext, query: Query) {
+export function createChannelScreen(ctx: AppContext, query: Query, life: Lifetime = createLifetime()) {
   const kit = createChatKit(ctx)
   const state = reactive({
     to: '',
@@ -49,7 +50,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     /** The voice message playing now. */
     playingID: '',
   })
-  const voice = createVoiceBar(ctx, kit)
+  const voice = createVoiceBar(ctx, kit, { life })
   const clipboard = ctx.platform.clipboard
   /** The list scrolls to the latest message on this. */
   const scrollToBottom = new Set<() => void>()
@@ -162,24 +163,29 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
       void ctx.nav.navigateTo('/pages/me/feedback')
     },
     todhkf() {
-      ctx.device.callMain()
+      ctx.device.callMain(undefined, life)
     },
 
     /** The apply button: asks the customer-service side for the loan channel. */
     async sendCustomMessage_34() {
-      const ok = await kit.create(
-        (sdk) =>
-          sdk.createCustomMessage({
-            to: CUSTOMER_SERVICE_ACCOUNT,
-            conversationType: 'C2C',
-            payload: {
-              data: JSON.stringify({ src: SRC_LOAN_CHANNEL, customerServicePlugin: 0 }),
-              description: '',
-              extension: '',
-            },
-          }),
-        { hidden: true },
+      // The button's indicator goes with the reply, or at once when the chat is left before it.
+      const hideWithScreen = life.onEnd(() => ctx.platform.ui.hideLoading())
+      const ok = await life.when(
+        kit.create(
+          (sdk) =>
+            sdk.createCustomMessage({
+              to: CUSTOMER_SERVICE_ACCOUNT,
+              conversationType: 'C2C',
+              payload: {
+                data: JSON.stringify({ src: SRC_LOAN_CHANNEL, customerServicePlugin: 0 }),
+                description: '',
+                extension: '',
+              },
+            }),
+          { hidden: true },
+        ),
       )
+      hideWithScreen()
       ctx.platform.ui.hideLoading()
       if (!ok) ctx.platform.ui.toast(kit.notSignedInText() ?? '发送失败')
     },
@@ -228,7 +234,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
         return
       }
       state.inputText = ''
-      const ok = await kit.sendText(text)
+      const ok = await life.when(kit.sendText(text))
       const failure = kit.lastFailure()
       // A failed message stays in the list with its resend mark; anything else gives the text back.
       if (!ok && !failure?.shown) {
@@ -273,15 +279,15 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
       state.toolsFor = null
       if (!m) return
       if (name === 'copy') {
-        await clipboard.write((m.payload as ImTextPayload).text).then(
+        await life.when(clipboard.write((m.payload as ImTextPayload).text)).then(
           () => ctx.platform.ui.toast('已复制'),
           () => ctx.platform.ui.toast('复制失败'),
         )
       } else if (name === 'revoke') {
-        const err = await kit.revoke(m)
+        const err = await life.when(kit.revoke(m))
         if (err) ctx.platform.ui.toast(err.code === 20016 ? '已超过可撤回时间' : '撤回失败')
       } else {
-        if (!(await kit.remove(m))) ctx.platform.ui.toast('删除失败')
+        if (!(await life.when(kit.remove(m)))) ctx.platform.ui.toast('删除失败')
       }
     },
 
@@ -312,7 +318,7 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
 
     /** The failed mark: asks first, then sends the same message again. */
     async resend(m: ImMessage) {
-      const answer = await ctx.platform.ui.modal({ content: '确认重发该消息？' })
+      const answer = await life.when(ctx.platform.ui.modal({ content: '确认重发该消息？' }))
       if (answer.confirm) await kit.resend(m)
     },
   }

@@ -61,6 +61,16 @@ describe('the plugin element', () => {
   })
 
   it.each([
+    ['the menu kind "9"', custom({ src: '9' }), true],
+    ['the new branch kind "32"', custom({ src: 32 }), true],
+    ['a branch menu "15" it draws', custom({ src: '15' }), false],
+    ['a form with its state', custom({ src: '33', nodeStatus: 0 }), false],
+    ['kind "9" in another conversation (not the plugin’s)', custom({ src: '9' }, 'C2Csomeone'), false],
+  ])('gives %s a row: %s hidden', (_name, m, hidden) => {
+    expect(isHidden(m)).toBe(hidden)
+  })
+
+  it.each([
     [{ src: '15' }, 'branch'],
     [{ src: '29', subtype: 'x' }, 'branch'],
     [{ src: '29', subtype: 'welcome_msg' }, 'welcome'],

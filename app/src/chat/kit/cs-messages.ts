@@ -61,9 +61,17 @@ export function isPluginMessage(m: Pick<ImMessage, 'type' | 'payload' | 'convers
   return isCustomerServiceMessage(p) || isInvisible(p)
 }
 
-/** Whether a message is drawn at all (an invisible one takes no row, no time line). */
-export function isHidden(m: Pick<ImMessage, 'type' | 'payload'>): boolean {
-  return m.type === 'TIMCustomElem' && isInvisible(parsePayload((m.payload as ImCustomPayload).data))
+/**
+ * Whether a message is drawn at all (an invisible one takes no row, no time line). A customer-service kind
+ * that no sub-element draws (the menu "9", the new branch "32") takes none either: it would be an empty
+ * bubble.
+ */
+export function isHidden(m: Pick<ImMessage, 'type' | 'payload'> & { conversationID?: string }): boolean {
+  if (m.type !== 'TIMCustomElem') return false
+  const p = parsePayload((m.payload as ImCustomPayload).data)
+  if (isInvisible(p)) return true
+  const drawnByPlugin = m.conversationID !== undefined && isCustomerServiceConversation(m.conversationID)
+  return drawnByPlugin && isCustomerServiceMessage(p) && subElementOf(p) === 'none'
 }
 
 export type SubElement = 'branch' | 'welcome' | 'input' | 'product' | 'richText' | 'stream' | 'forms' | 'none'

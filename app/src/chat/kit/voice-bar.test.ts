@@ -2,6 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatContext } from '../testing/chat-context'
 import { createChatKit } from './chat-kit'
 import { createVoiceBar, LONG_PRESS_MS } from './voice-bar'
+import { createLifetime } from '../../shell/lifetime'
+import type { MemoryPlatform } from '../../platform/memory'
+
+/** Recorder starts stay pending (as while the browser asks for the microphone) until `land()`. */
+function slowStarts(platform: MemoryPlatform) {
+  const recorder = platform.recorder
+  const real = recorder.start.bind(recorder)
+  const waiting: (() => void)[] = []
+  let asked = 0
+  recorder.start = (o) => {
+    asked++
+    return new Promise((resolve, reject) => waiting.push(() => void real(o).then(resolve, reject)))
+  }
+  return { land: () => waiting.splice(0).forEach((go) => go()), asked: () => asked }
+}
 import type { ImSoundPayload } from '../../platform/im/types'
 
 beforeEach(() => vi.useFakeTimers())
@@ -12,7 +27,8 @@ async function setup(opts: Parameters<typeof chatContext>[0] = {}) {
   const kit = createChatKit(t.ctx)
   kit.entry({ conversationID: 'C2C@customer_service_account' })
   await t.platform.flush()
-  const bar = createVoiceBar(t.ctx, kit)
+  const life = createLifetime()
+  const bar = createVoiceBar(t.ctx, kit, { life })
   bar.mounted()
   /** Holds the bar until recording runs. */
   const hold = async () => {
@@ -26,7 +42,7 @@ async function setup(opts: Parameters<typeof chatContext>[0] = {}) {
     await t.platform.flush()
   }
   const voices = () => t.im.sent.filter((s) => s.message.type === 'TIMSoundElem')
-  return { ...t, kit, bar, hold, release, voices }
+  return { ...t, kit, bar, life, hold, release, voices }
 }
 
 describe('press-to-talk', () => {
@@ -169,5 +185,62 @@ describe('press-to-talk', () => {
     await hold()
     expect(bar.state).toEqual({ isRecording: false, touchBarText: '按住说话', modalText: '正在录音' })
     expect(voices()).toHaveLength(0)
+  })
+
+  it('starts one recorder for a second hold while the first start is pending, and sends one message', async () => {
+    const { bar, hold, release, voices, platform } = await setup()
+    const starts = slowStarts(platform)
+    await hold()
+    await release()
+    await hold()
+    expect(starts.asked()).toBe(1)
+    starts.land()
+    await platform.flush()
+    expect(bar.state.isRecording).toBe(true)
+    vi.advanceTimersByTime(2000)
+    platform.mic.nextRecording({ duration: 2000 })
+    await release()
+    expect(voices()).toHaveLength(1)
+    expect(platform.mic.recording).toBe(false)
+  })
+
+  it.each([
+    ['while the start is pending', true],
+    ['while recording', false],
+  ])('turns the microphone off and sends nothing when the chat is left %s', async (_n, pending) => {
+    const { bar, hold, voices, platform, life } = await setup()
+    const starts = pending ? slowStarts(platform) : null
+    await hold()
+    life.end()
+    starts?.land()
+    await platform.flush()
+    expect(platform.mic.recording).toBe(false)
+    expect(bar.state.isRecording).toBe(false)
+    vi.advanceTimersByTime(61000)
+    await platform.flush()
+    expect(voices()).toHaveLength(0)
+  })
+
+  it('sends the next good recording after a grant landed on a recorder that failed to start', async () => {
+    const { bar, release, voices, platform } = await setup({
+      systemInfo: { platform: 'android' },
+      permissionAnswer: 'hold',
+    })
+    platform.mic.failNextStart(new Error('no microphone yet'))
+    bar.touchStart()
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await platform.flush()
+    platform.prompts.pending()[0].answer('grant')
+    await platform.flush()
+    await release()
+    platform.prompts.answer('RECORD_AUDIO', 'grant')
+    bar.touchStart()
+    await platform.flush()
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await platform.flush()
+    vi.advanceTimersByTime(2000)
+    platform.mic.nextRecording({ duration: 2000 })
+    await release()
+    expect(voices()).toHaveLength(1)
   })
 })

@@ -2,9 +2,12 @@
  * Press-to-talk: hold to record, slide up to cancel, release to send. The flags order the asynchronous
  * permission request, recorder start and stop: a recording that began while the permission was being
  * asked, or whose finger was lifted before the recorder started, is thrown away.
+ *
+ * One recorder at a time: a hold while a start is pending or a recording runs starts nothing. The bar
+ * ends with the chat screen's lifetime: a recording running or starting then is stopped and thrown away.
  */
 import { reactive } from 'vue'
-import type { AppContext } from '../../core/context'
+import type { AppContext, Lifetime } from '../../core/context'
 import type { RecordedAudio, RecorderOptions } from '../../platform/port'
 import type { ChatKit } from './chat-kit'
 import { recordingFacts, slideRule } from './slide'
@@ -25,7 +28,14 @@ export const LONG_PRESS_MS = 350
 export const MOVE_THROTTLE_MS = 100
 export const MIN_DURATION_MS = 1000
 
-export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceipt?: boolean } = {}) {
+/** Where the recorder is: no recording, a start asked for, recording. */
+type RecorderPhase = 'idle' | 'starting' | 'recording'
+
+export function createVoiceBar(
+  ctx: AppContext,
+  kit: ChatKit,
+  opts: { readReceipt?: boolean; life?: Lifetime } = {},
+) {
   const state = reactive({
     isRecording: false,
     touchBarText: '按住说话',
@@ -41,6 +51,8 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
   let moveWindow: ReturnType<typeof setTimeout> | null = null
   let lastMove: number | null = null
   let offAuto: (() => void) | null = null
+  let phase: RecorderPhase = 'idle'
+  let ended = false
   const recorder = ctx.platform.recorder
 
   const stopCounter = () => {
@@ -63,7 +75,8 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
   }
 
   function started() {
-    if (!fingerHeld) {
+    phase = 'recording'
+    if (!fingerHeld || ended) {
       discard = true
       stopRecorder()
       return
@@ -74,6 +87,9 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
   }
 
   function error() {
+    phase = 'idle'
+    // Nothing was recorded, so nothing is left to throw away: a later good recording must go out.
+    discard = false
     stopCounter()
     elapsed = 0
     startY = null
@@ -84,6 +100,7 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
   }
 
   function stopped(audio: RecordedAudio) {
+    phase = 'idle'
     if (discard) {
       discard = false
       reset()
@@ -117,24 +134,33 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
     cancel = s.cancel
   }
 
+  function unmounted() {
+    if (ended) return
+    ended = true
+    offAuto?.()
+    offAuto = null
+    if (pressTimer) clearTimeout(pressTimer)
+    if (moveWindow) clearTimeout(moveWindow)
+    pressTimer = moveWindow = null
+    stopCounter()
+    fingerHeld = false
+    // A pending start is thrown away when it lands (see `started`); a running one now.
+    if (phase === 'recording') {
+      discard = true
+      stopRecorder()
+    }
+  }
+  opts.life?.onEnd(unmounted)
+
   return {
     state,
     mounted() {
       offAuto = recorder.onAutoStop(stopped)
     },
-    unmounted() {
-      offAuto?.()
-      offAuto = null
-      if (pressTimer) clearTimeout(pressTimer)
-      if (moveWindow) clearTimeout(moveWindow)
-      stopCounter()
-      if (state.isRecording) {
-        discard = true
-        stopRecorder()
-      }
-    },
+    unmounted,
 
     touchStart() {
+      if (ended) return
       if (pressTimer) clearTimeout(pressTimer)
       pressTimer = setTimeout(() => {
         pressTimer = null
@@ -142,7 +168,8 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
       }, LONG_PRESS_MS)
       ctx.permissions.setPermissions('RECORD_AUDIO').then(
         (result: number) => {
-          if (result === 1 && fingerHeld) discard = true
+          // Only a recording that began during the request is thrown away; a start that failed left none.
+          if (result === 1 && fingerHeld && phase !== 'idle') discard = true
         },
         () => {},
       )
@@ -184,7 +211,11 @@ export function createVoiceBar(ctx: AppContext, kit: ChatKit, opts: { readReceip
   }
 
   function longPress() {
+    if (ended) return
     fingerHeld = true
+    if (phase !== 'idle') return
+    phase = 'starting'
+    discard = false
     recorder.start(RECORDING_OPTIONS).then(started, error)
   }
 }

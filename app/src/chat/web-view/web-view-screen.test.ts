@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { createTestApp, scriptGuard } from '../../testing/test-app'
 import { createWebViewScreen } from './web-view-screen'
 
@@ -8,11 +9,12 @@ function setup(query: Record<string, string>, shield = false) {
   const app = createTestApp({ storage: session, systemInfo: { statusBarHeight: 30 } })
   app.platform.net.replyAlways('/app/channel/uv/go', { code: 200 })
   scriptGuard(app.platform, app.settings, shield)
-  const screen = createWebViewScreen(app.ctx, query)
+  const life = createLifetime()
+  const screen = createWebViewScreen(app.ctx, query, life)
   const frame = { name: 'own frame' }
   screen.onLoad()
   screen.attachFrame(frame)
-  return { ...app, screen, frame, H5: app.settings.env.baseUrl_H5, backend: app.settings.env.baseUrl }
+  return { ...app, screen, life, frame, H5: app.settings.env.baseUrl_H5, backend: app.settings.env.baseUrl }
 }
 
 describe('embedded web page screen', () => {
@@ -98,7 +100,7 @@ describe('embedded web page screen', () => {
 
   it('stops listening when it is closed', () => {
     const app = setup({ url: 'x' })
-    app.screen.onUnload()
+    app.life.end()
     app.platform.frames.post(app.frame, { origin: new URL(app.H5).origin, data: [{ action: 'backPage' }] })
     expect(app.nav.log).toEqual([])
   })

@@ -4,7 +4,8 @@
  * address and may post "backPage" (close) or "goCustomerService" (on to the chat).
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import type { PageMessage } from '../../platform/port'
 import { dispatcherOf } from '../../loan/dispatcher'
 import { pageAction, trustedOrigins, webViewAddress } from './web-view-address'
@@ -12,7 +13,7 @@ import { pageAction, trustedOrigins, webViewAddress } from './web-view-address'
 /** "backPage" closes every page the verification may have stacked, down to the first. */
 export const BACK_PAGE_DELTA = 20
 
-export function createWebViewScreen(ctx: AppContext, query: Query = {}) {
+export function createWebViewScreen(ctx: AppContext, query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive({
     src: '',
     /** The `url` could not be shown (not a web address). */
@@ -29,7 +30,7 @@ export function createWebViewScreen(ctx: AppContext, query: Query = {}) {
     if (!allowed.includes(msg.origin)) return
     const action = pageAction(msg.data)
     if (action === 'backPage') ctx.nav.navigateBack(BACK_PAGE_DELTA)
-    else if (action === 'goCustomerService') dispatcher.goCustomerService()
+    else if (action === 'goCustomerService') dispatcher.goCustomerService(life)
   }
 
   return {
@@ -55,14 +56,10 @@ export function createWebViewScreen(ctx: AppContext, query: Query = {}) {
     /** The view hands in its frame once mounted; only that frame's messages are listened to. */
     attachFrame(frame: unknown) {
       unsubscribe?.()
-      unsubscribe = platform.webView.onMessage(frame, onPageMessage)
+      unsubscribe = life.on(() => platform.webView.onMessage(frame, onPageMessage))
     },
     onFrameLoaded() {
       state.loading = false
-    },
-    onUnload() {
-      unsubscribe?.()
-      unsubscribe = undefined
     },
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
 import { APP_CONTEXT } from '../context'
 import RichText from './RichText.vue'
 import { sanitizeHtml } from './sanitize'
@@ -50,6 +51,24 @@ describe('RichText', () => {
     const { wrapper, openExternal } = mountWith('<a href="tel:10086">电话</a><a href="/relative">相对</a>')
     for (const a of wrapper.findAll('a')) await a.trigger('click')
     expect(openExternal).not.toHaveBeenCalled()
+  })
+
+  it('keeps a link tap from the row or card around it; a tap beside the link reaches the row', async () => {
+    const openExternal = vi.fn()
+    const rowTap = vi.fn()
+    const Row = defineComponent({
+      components: { RichText },
+      setup: () => ({ rowTap }),
+      template: `<div class="row" @click="rowTap"><RichText tag="span" html="见<a href='https://x.test/'>这里</a>或<b>文字</b>" /></div>`,
+    })
+    const wrapper = mount(Row, {
+      global: { provide: { [APP_CONTEXT as symbol]: { platform: { openExternal } } } },
+    })
+    await wrapper.find('a').trigger('click')
+    expect(openExternal).toHaveBeenCalledWith('https://x.test/')
+    expect(rowTap).not.toHaveBeenCalled()
+    await wrapper.find('b').trigger('click')
+    expect(rowTap).toHaveBeenCalledTimes(1)
   })
 
   it('renders the sanitised markup only', () => {

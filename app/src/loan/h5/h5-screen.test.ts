@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { createTestApp } from '../../testing/test-app'
 import { createH5Screen } from './h5-screen'
 
@@ -42,9 +43,10 @@ describe('web loan flow screen', () => {
 
   it('sets no address when it is closed before the 500 ms', async () => {
     const app = createTestApp({ storage: stored })
-    const screen = createH5Screen(app.ctx, {})
+    const life = createLifetime()
+    const screen = createH5Screen(app.ctx, {}, life)
     screen.onLoad()
-    screen.onUnload()
+    life.end()
     await vi.advanceTimersByTimeAsync(1000)
     expect(screen.state.src).toBe('')
   })

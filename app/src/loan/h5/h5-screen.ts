@@ -3,15 +3,15 @@
  * in its address. The back key always leaves the flow for the home tab, from whichever of its pages shows.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { flowAddress } from './flow-address'
 
 /** The OAID answer may come late; the address takes whatever is stored by then. */
 export const FLOW_ADDRESS_DELAY_MS = 500
 
-export function createH5Screen(ctx: AppContext, query: Query = {}) {
+export function createH5Screen(ctx: AppContext, query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive({ src: '', statusBarHeight: ctx.store.statusBarHeight })
-  let timer: ReturnType<typeof setTimeout> | undefined
   const { device, platform, storage } = ctx
 
   return {
@@ -19,15 +19,14 @@ export function createH5Screen(ctx: AppContext, query: Query = {}) {
     onLoad() {
       const channelType = String(device.getChannelType())
       if (channelType !== 'ios') {
-        platform.getOaidFromPlugin().then(
+        life.when(platform.getOaidFromPlugin()).then(
           (answer) => storage.set('oaid', answer?.data?.OAID ?? null),
           (e) => platform.log('Ba-IdCode getOAID failed', e),
         )
       }
       const channelCode = channelType + '_' + device.getAppVersion()
       const phone = storage.get('phone')
-      timer = setTimeout(() => {
-        timer = undefined
+      life.setTimeout(() => {
         state.src = flowAddress({
           baseUrl: ctx.settings.env.baseUrl,
           type: query.type,
@@ -37,9 +36,6 @@ export function createH5Screen(ctx: AppContext, query: Query = {}) {
           channelType,
         })
       }, FLOW_ADDRESS_DELAY_MS)
-    },
-    onUnload() {
-      if (timer) clearTimeout(timer)
     },
     onBackPress() {
       void ctx.nav.switchTab('/pages/home/index')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { createTestApp, stubOneTap } from '../../testing/test-app'
 import { createHomeScreen } from './home-screen'
 import type { StoredValue } from '../../platform/port'
@@ -10,8 +11,9 @@ afterEach(() => vi.useRealTimers())
 
 function setup(storage: Record<string, StoredValue> = signedIn) {
   const app = createTestApp({ storage, factories: { oneTap: stubOneTap } })
-  const screen = createHomeScreen(app.ctx, {})
-  return { ...app, screen }
+  const life = createLifetime()
+  const screen = createHomeScreen(app.ctx, {}, life)
+  return { ...app, screen, life }
 }
 
 describe('home on show', () => {
@@ -145,7 +147,7 @@ describe('unread watcher', () => {
     await app.platform.flush()
     expect(app.nav.badge).toBe('1')
     app.storage.remove('PromptIdList')
-    app.screen.onUnload()
+    app.life.end()
     app.store.setUnreadCount(2)
     await app.platform.flush()
     expect(app.nav.badge).toBe('1')

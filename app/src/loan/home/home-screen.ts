@@ -3,7 +3,8 @@
  * message tab's unread mark. With nobody known on the device it offers the carrier one-tap sign-in.
  */
 import { reactive, watch } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { dispatcherOf, type DispatchHost } from '../dispatcher'
 import { navColorFor } from './nav-fade'
 import { placeFromReply } from './address'
@@ -20,7 +21,7 @@ export interface HomeState {
   cType: unknown
 }
 
-export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
+export function createHomeScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive<HomeState>({
     BackNavColor: 'transparent',
     address: '',
@@ -33,25 +34,27 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
   })
   const dispatcher = dispatcherOf(ctx)
 
-  const host: DispatchHost = { entry: 'home', state }
+  const host: DispatchHost = { entry: 'home', state, life }
   const { storage } = ctx
 
   // The badge follows the IM unread count for as long as the home tab exists, whichever page is in front.
-  const stopWatch = watch(
-    () => ctx.store.unreadCount,
-    () => ctx.reads.getIsReadCount(),
+  life.on(() =>
+    watch(
+      () => ctx.store.unreadCount,
+      () => ctx.reads.getIsReadCount(),
+    ),
   )
 
   // A one-tap sign-in over this tab closes its sheet without showing the tab again; without a refresh the
   // identity gate would judge a newly signed-in, unverified user by an empty flag and let them past it.
-  const stopSignedIn = ctx.oneTap.onSignedIn(() => void dispatcher.get_getChannel(host))
+  life.on(() => ctx.oneTap.onSignedIn(() => void dispatcher.get_getChannel(host)))
 
   function onShow() {
     ctx.im.onShow()
     state.cType = storage.get('cType')
     storage.set('fullscreen', false)
     if (storage.get('onelogin') || storage.get('userId')) {
-      ctx.api.userGetAddress().then((reply: any) => {
+      life.when(ctx.api.userGetAddress()).then((reply: any) => {
         const place = placeFromReply(reply?.msg)
         state.address = place.address
         if (place.preselect) state.defaultValue = place.preselect
@@ -63,17 +66,13 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}) {
         void ctx.reads.get_getPromptList()
       }
     } else {
-      ctx.oneTap.isAutoLogin()
+      ctx.oneTap.isAutoLogin(life)
     }
   }
 
   return {
     state,
     onShow,
-    onUnload() {
-      stopWatch()
-      stopSignedIn()
-    },
     /** Scroll offset of the page, in px. */
     onPageScroll(scrollTop: number) {
       state.BackNavColor = navColorFor(scrollTop, state.BackNavColor)

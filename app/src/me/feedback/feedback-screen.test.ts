@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { createTestApp } from '../../testing/test-app'
 import { createFeedbackScreen } from './feedback-screen'
 
@@ -16,8 +17,9 @@ afterEach(() => {
 function setup() {
   const t = createTestApp({ storage: { token: 't', userId: 3, phone: PHONE } })
   t.platform.net.replyAlways(USER, { code: 200, data: { uphone: PHONE, unickName: '' } })
-  const screen = createFeedbackScreen(t.ctx, {})
-  return { ...t, screen }
+  const life = createLifetime()
+  const screen = createFeedbackScreen(t.ctx, {}, life)
+  return { ...t, screen, life }
 }
 
 describe('feedback', () => {
@@ -87,15 +89,22 @@ describe('feedback', () => {
     expect(platform.net.requests(FEEDBACK)).toHaveLength(2)
   })
 
-  it('does not go back a second time when the person left before the delay was up', async () => {
-    const { screen, platform, nav } = setup()
+  it.each([
+    ['before the delay was up', true],
+    ['before the reply came', false],
+  ])('does not go back again or toast when the person left %s', async (_n, replyFirst) => {
+    const { screen, platform, nav, life } = setup()
     screen.setText('打不开')
     screen.submit()
-    platform.net.respond(FEEDBACK, { code: 200 })
+    if (replyFirst) platform.net.respond(FEEDBACK, { code: 200 })
     await platform.flush()
-    screen.onUnload()
+    const toasts = platform.screen.toasts().length
+    life.end()
+    if (!replyFirst) platform.net.respond(FEEDBACK, { code: 200 })
+    await platform.flush()
     vi.advanceTimersByTime(2000)
     expect(nav.backs).toEqual([])
+    expect(platform.screen.toasts().slice(toasts)).toEqual([])
   })
 
   it('counts the description in 16-bit units as it is typed', () => {

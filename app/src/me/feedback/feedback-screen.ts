@@ -3,7 +3,8 @@
  * for reference only; it is never part of the report.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { PROBLEM_TYPES, counterText } from './problem-types'
 
 export interface FeedbackState {
@@ -16,24 +17,19 @@ export interface FeedbackState {
 /** How long "提交成功" stays before the screen goes back. */
 export const RETURN_DELAY_MS = 1500
 
-export function createFeedbackScreen(ctx: AppContext, _query: Query = {}) {
+export function createFeedbackScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive<FeedbackState>({ activeErr: 0, str: '', uphone: '' })
   const { api, platform, nav } = ctx
-  let backTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelBack = () => {}
 
   return {
     state,
     types: PROBLEM_TYPES,
     onShow() {
-      api.getUserInfos().then((reply: any) => {
+      life.when(api.getUserInfos()).then((reply: any) => {
         const phone = reply?.data?.uphone
         if (reply?.data && typeof reply.data === 'object') state.uphone = phone == null ? '' : String(phone)
       })
-    },
-    onUnload() {
-      // Leaving by the back key before the delay is up must not take the person back a second time.
-      clearTimeout(backTimer)
-      backTimer = undefined
     },
     selectType(index: number) {
       if (index >= 0 && index < PROBLEM_TYPES.length) state.activeErr = index
@@ -50,15 +46,13 @@ export function createFeedbackScreen(ctx: AppContext, _query: Query = {}) {
         platform.ui.toast('请输入问题描述')
         return
       }
-      api
-        .feedbackUp({ type: PROBLEM_TYPES[state.activeErr].value, feedbackMsg: state.str, img: '' })
+      // A reply after the screen is gone goes back from nothing: leaving by the back key already did.
+      life
+        .when(api.feedbackUp({ type: PROBLEM_TYPES[state.activeErr].value, feedbackMsg: state.str, img: '' }))
         .then(() => {
           platform.ui.toast('提交成功', { mask: true, durationMs: RETURN_DELAY_MS })
-          clearTimeout(backTimer)
-          backTimer = setTimeout(() => {
-            backTimer = undefined
-            nav.navigateBack()
-          }, RETURN_DELAY_MS)
+          cancelBack()
+          cancelBack = life.setTimeout(() => nav.navigateBack(), RETURN_DELAY_MS)
         })
     },
   }

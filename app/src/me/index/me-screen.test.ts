@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createLifetime } from '../../shell/lifetime'
 import { createTestApp } from '../../testing/test-app'
 import { createMeScreen } from './me-screen'
 
@@ -12,8 +13,9 @@ const signedIn = { token: 'tok-9', userId: 42, phone: '13912345678', cType: 'hua
 
 function setup(storage: Record<string, unknown> = signedIn, settings = {}) {
   const t = createTestApp({ storage: storage as any, settings })
-  const screen = createMeScreen(t.ctx, {})
-  return { ...t, screen }
+  const life = createLifetime()
+  const screen = createMeScreen(t.ctx, {}, life)
+  return { ...t, screen, life }
 }
 
 function answerProfile(
@@ -130,7 +132,7 @@ describe('me tab', () => {
   })
 
   it('puts the unread sum on the message tab when created and whenever the IM count changes, not on show', async () => {
-    const { screen, platform, nav, store, storage } = setup({
+    const { screen, platform, nav, store, storage, life } = setup({
       ...signedIn,
       NoticeIdList: JSON.stringify([
         { id: 1, isRead: false },
@@ -155,7 +157,7 @@ describe('me tab', () => {
     await platform.flush()
     expect(nav.badges.get(1)).toBe('2')
 
-    screen.onUnload()
+    life.end()
     store.setUnreadCount(5)
     await platform.flush()
     expect(nav.badges.get(1)).toBe('2')

@@ -3,7 +3,8 @@
  * Like the other tabs it keeps the message tab's unread mark up to date.
  */
 import { reactive, watch } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { entryAction, identityPageRoute, maskIdCard, type EntryLabel } from './entries'
 
 export interface MeState {
@@ -22,7 +23,7 @@ export interface MeState {
 const text = (v: unknown): string => (v == null ? '' : String(v))
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
-export function createMeScreen(ctx: AppContext, _query: Query = {}) {
+export function createMeScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive<MeState>({
     nickname: '',
     uphone: '',
@@ -36,9 +37,11 @@ export function createMeScreen(ctx: AppContext, _query: Query = {}) {
 
   // The tab lives until the next re-launch, so the badge follows the IM unread count all that time,
   // whichever page is in front.
-  const stopWatch = watch(
-    () => ctx.store.unreadCount,
-    () => reads.getIsReadCount(),
+  life.on(() =>
+    watch(
+      () => ctx.store.unreadCount,
+      () => reads.getIsReadCount(),
+    ),
   )
 
   function onLoad() {
@@ -48,7 +51,7 @@ export function createMeScreen(ctx: AppContext, _query: Query = {}) {
   function onShow() {
     ctx.im.onShow()
     // Started together; each reply writes only its own fields, and until it comes the previous values stay.
-    api.getUserInfoByIdV2({ id: storage.get('userId') }).then((reply: any) => {
+    life.when(api.getUserInfoByIdV2({ id: storage.get('userId') })).then((reply: any) => {
       // A reply without its record tells nothing: the previous state stays.
       if (!isRecord(reply?.data)) return
       const idCard = text(reply.data.idCard)
@@ -61,7 +64,7 @@ export function createMeScreen(ctx: AppContext, _query: Query = {}) {
         state.idCard = null
       }
     })
-    api.getUserInfos().then((reply: any) => {
+    life.when(api.getUserInfos()).then((reply: any) => {
       if (!isRecord(reply?.data)) return
       state.uphone = text(reply.data.uphone)
       state.nickname = text(reply.data.unickName)
@@ -74,9 +77,6 @@ export function createMeScreen(ctx: AppContext, _query: Query = {}) {
     state,
     onLoad,
     onShow,
-    onUnload() {
-      stopWatch()
-    },
     /** The header's name line. */
     displayName(): string {
       return state.nickname === '' ? '欢迎使用本产品' : state.nickname
@@ -104,7 +104,7 @@ export function createMeScreen(ctx: AppContext, _query: Query = {}) {
     callService() {
       ctx.device.callMain(() => {
         state.show = false
-      })
+      }, life)
     },
     hotline(): string {
       return ctx.settings.serviceHotline

@@ -3,7 +3,8 @@
  * failure, or a reply without one) the screen shows its empty state.
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { formatOrderDate } from './order-date'
 
 export interface ShownOrder {
@@ -33,7 +34,7 @@ export function orderFromData(data: unknown): ShownOrder | null {
   }
 }
 
-export function createProgressScreen(ctx: AppContext, _query: Query = {}) {
+export function createProgressScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive<ProgressState>({ order: null })
   let asked = false
 
@@ -43,8 +44,10 @@ export function createProgressScreen(ctx: AppContext, _query: Query = {}) {
       // Asked once, when the screen is first shown.
       if (asked) return
       asked = true
-      ctx.api
-        .getuserinfo({ phone: ctx.storage.get('phone'), isVpn: ctx.platform.isProxySet() ? 1 : 0 })
+      life
+        .when(
+          ctx.api.getuserinfo({ phone: ctx.storage.get('phone'), isVpn: ctx.platform.isProxySet() ? 1 : 0 }),
+        )
         .then((reply: any) => {
           state.order = orderFromData(reply?.data)
         })

@@ -54,6 +54,18 @@ describe('message tab rows', () => {
     expect(app.screen.state.list.map((r) => r.isshow)).toEqual(shown)
   })
 
+  it('keeps the rows and the flag as they were on a code-200 switch reply without data', async () => {
+    const app = setup()
+    replyShow(app, 'intellectServerFlow')
+    app.screen.onShow()
+    await app.platform.flush()
+    app.platform.net.reply('/app/channel', { code: 200 })
+    app.screen.onShow()
+    await app.platform.flush()
+    expect(app.screen.state.list.map((r) => r.isshow)).toEqual([true, true, true])
+    expect(app.screen.state.twoVerify).toBe('Y')
+  })
+
   it('shows the newest texts and counts the stored unread entries', async () => {
     const app = setup({ storage: { NoticeIdList: unreadList(1, 2), PromptIdList: unreadList(9) } })
     replyShow(

@@ -3,7 +3,8 @@
  * with the newest text and an unread count, and a banner while the app may not post notifications.
  */
 import { reactive, watch } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { dispatcherOf, type DispatchHost } from '../../loan/dispatcher'
 import { countUnread } from '../read-tracking'
 
@@ -17,7 +18,7 @@ export interface MessageRow {
 
 const FIRST_PAGE = { pageNum: 1, pageSize: 10 }
 
-export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
+export function createMessageScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive({
     list: [
       { title: '系统公告', text: '暂无公告信息', icon: 'notice', subscript: 0, isshow: true },
@@ -29,33 +30,35 @@ export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
   })
   const dispatcher = dispatcherOf(ctx)
 
-  const host: DispatchHost = { entry: 'message', state }
+  const host: DispatchHost = { entry: 'message', state, life }
   const { api, storage, reads } = ctx
 
   // The review row follows the chat's unread count while the tab exists (not on show).
-  const stopWatch = watch(
-    () => ctx.store.unreadCount,
-    (count) => {
-      const row = state.list[2]
-      row.subscript = count
-      if (count > 0) {
-        row.text = '您有未读的审核消息，点击查看'
-        reads.getIsReadCount()
-      } else {
-        row.text = '暂无审核消息'
-      }
-    },
+  life.on(() =>
+    watch(
+      () => ctx.store.unreadCount,
+      (count) => {
+        const row = state.list[2]
+        row.subscript = count
+        if (count > 0) {
+          row.text = '您有未读的审核消息，点击查看'
+          reads.getIsReadCount()
+        } else {
+          row.text = '暂无审核消息'
+        }
+      },
+    ),
   )
 
   function onShow() {
     ctx.im.onShow()
-    api.getNotice(FIRST_PAGE).then((reply: any) => {
+    life.when(api.getNotice(FIRST_PAGE)).then((reply: any) => {
       const list = reply?.data?.list
       if (!Array.isArray(list)) return
       if (list.length) state.list[0].text = String(list[0]?.noticeContent ?? '')
       state.list[0].subscript = countUnread(storage.getList('NoticeIdList'))
     })
-    api.getPromptList(FIRST_PAGE).then((reply: any) => {
+    life.when(api.getPromptList(FIRST_PAGE)).then((reply: any) => {
       const list = reply?.data?.list
       if (!Array.isArray(list)) return
       if (list.length) state.list[1].text = String(list[0]?.smsContent ?? '')
@@ -75,9 +78,6 @@ export function createMessageScreen(ctx: AppContext, _query: Query = {}) {
   return {
     state,
     onShow,
-    onUnload() {
-      stopWatch()
-    },
     tapRow(index: number) {
       if (index === 0) void ctx.nav.navigateTo('/pages/message/notice')
       else if (index === 1) void ctx.nav.navigateTo('/pages/message/system')

@@ -1,6 +1,7 @@
 /** Announcement list (`/pages/message/notice`): paged, with an unread dot until an item is opened. */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { markRead } from '../read-tracking'
 import { createPagedList } from '../paged-list'
 
@@ -12,13 +13,14 @@ export interface NoticeItem {
   [k: string]: unknown
 }
 
-export function createNoticeScreen(ctx: AppContext, _query: Query = {}) {
+export function createNoticeScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive({ list: [] as NoticeItem[] })
   const pages = createPagedList<NoticeItem>(ctx, {
     key: 'NoticeIdList',
     load: (page) => ctx.api.getNotice(page),
     idOf: (item) => item.noticeId,
     items: state.list,
+    life,
   })
   return {
     state,

@@ -3,7 +3,8 @@
  * for every kind but "CLUE_SUCCESS", runs the loan-flow dispatcher (the chat then returns here).
  */
 import { reactive } from 'vue'
-import type { AppContext, Query } from '../../core/context'
+import type { AppContext, Lifetime, Query } from '../../core/context'
+import { createLifetime } from '../../shell/lifetime'
 import { dispatcherOf, type DispatchHost } from '../../loan/dispatcher'
 import { markRead } from '../read-tracking'
 import { createPagedList } from '../paged-list'
@@ -19,14 +20,15 @@ export interface SystemItem {
   [k: string]: unknown
 }
 
-export function createSystemScreen(ctx: AppContext, _query: Query = {}) {
+export function createSystemScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
   const state = reactive({ list: [] as SystemItem[], twoVerify: '' as unknown })
-  const host: DispatchHost = { entry: 'system', state }
+  const host: DispatchHost = { entry: 'system', state, life }
   const pages = createPagedList<SystemItem>(ctx, {
     key: 'PromptIdList',
     load: (page) => ctx.api.getPromptList(page),
     idOf: (item) => item.id,
     items: state.list,
+    life,
   })
   const dispatcher = dispatcherOf(ctx)
 
