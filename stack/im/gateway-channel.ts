@@ -15,6 +15,8 @@ export const REC = {
   BINARY: 3,
   /** The connection is gone. */
   CLOSED: 4,
+  /** The connection's unsent output went over its limit (payload 1) or back under it (0). */
+  BACKLOG: 5,
   // server → gateway
   /** WebSocket frames, encoded already, to write to the connection. */
   WRITE: 10,

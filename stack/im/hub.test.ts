@@ -19,6 +19,7 @@ describe('the frames the hub hands to connections', () => {
     const conn = (userID: string): Connection => ({
       userID,
       push: (frame, text) => pushed.push({ frame, text }),
+      kick: () => {},
     })
     hub.attach(conn(CUSTOMER_SERVICE_ACCOUNT))
     const customer = conn('u1')
