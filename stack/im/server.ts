@@ -29,7 +29,7 @@ import { parseClientFrame } from './frames'
 import { sameSecret } from './guard'
 import { ImFailure, ImHub, type Connection } from './hub'
 import { GatewayPool, type Transport } from './gateways'
-import { BACKLOG, encodeTextFrames, serveSocket, type BacklogLimits, type SessionEvents } from './ws-frames'
+import { BACKLOG, encodeTextFrames, serveSocket, type BacklogLimits, type ServedSocket, type SessionEvents } from './ws-frames'
 import { ImStore } from './store'
 import { verifyUserSig, type SigCheck } from './usersig'
 
@@ -243,10 +243,11 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
 
   /** Runs a socket of this process (no gateways): the same session over the `ws` connection itself. */
   function localSession(ws: WebSocket) {
-    let served: ReturnType<typeof serveSocket> | undefined
+    // The session and the socket's service each need the other: the session is made first.
+    const link: { served?: ServedSocket } = {}
     let backlogged = false
     const events = session({
-      write: (frames) => served?.write(frames),
+      write: (frames) => link.served?.write(frames),
       close: (code, reason) => ws.close(code, reason),
       get open() {
         return ws.readyState === ws.OPEN
@@ -255,7 +256,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
         return backlogged
       },
     })
-    served = serveSocket(ws, HEARTBEAT_MS, events, backlog, (over) => (backlogged = over))
+    link.served = serveSocket(ws, HEARTBEAT_MS, events, backlog, (over) => (backlogged = over))
   }
 
   /** Per user, over all their connections: one user cannot outrun the limit by opening more sockets. */
