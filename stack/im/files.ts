@@ -107,7 +107,12 @@ export function fileRoutes(ctx: ImContext, limits: UploadLimits = UPLOAD_LIMITS)
         if (who instanceof ImFailure) return fail(reply, 401, who.code, who.message)
         const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
         if (!IM_UPLOAD_TYPES.includes(type))
-          return fail(reply, 415, IM_ERROR.UPLOAD_FAILED, 'only pictures and voice recordings can be uploaded')
+          return fail(
+            reply,
+            415,
+            IM_ERROR.UPLOAD_FAILED,
+            'only pictures and voice recordings can be uploaded',
+          )
         const declared = Number(req.headers['content-length'] ?? 0)
         if (Number.isFinite(declared) && declared > IM_LIMITS.maxFileBytes)
           return fail(reply, 413, IM_ERROR.UPLOAD_FAILED, 'the file is larger than 20 MiB')

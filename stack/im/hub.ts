@@ -322,7 +322,8 @@ export class ImHub {
     if (opts.onlineOnly) {
       // An ID belongs to its sender, stored or not: no one may pass a message off as another's.
       const held = this.store.getMessage(out.ID)
-      if (held && held.from !== from) return then(new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
+      if (held && held.from !== from)
+        return then(new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
       // Never stored, never counted unread; delivered to whoever is connected right now.
       const message: WireMessage = { ...base, seq: 0, isRevoked: false, isPeerRead: false, onlineOnly: true }
       this.pushChange('msg', message, 0, origin)

@@ -29,7 +29,14 @@ import { parseClientFrame } from './frames'
 import { sameSecret } from './guard'
 import { ImFailure, ImHub, type Connection } from './hub'
 import { GatewayPool, type Transport } from './gateways'
-import { BACKLOG, encodeTextFrames, serveSocket, type BacklogLimits, type ServedSocket, type SessionEvents } from './ws-frames'
+import {
+  BACKLOG,
+  encodeTextFrames,
+  serveSocket,
+  type BacklogLimits,
+  type ServedSocket,
+  type SessionEvents,
+} from './ws-frames'
 import { ImStore } from './store'
 import { verifyUserSig, type SigCheck } from './usersig'
 

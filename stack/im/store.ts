@@ -424,7 +424,8 @@ export class ImStore {
   /** The highest number stored: of a change, or the floor a reset left (numbers are never reused). */
   private storedSeq(): number {
     const row = this.q('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
-    const floor = this.q("SELECT value FROM meta WHERE key = 'seq_floor'").get() as { value: number } | undefined
+    const floor = this.q("SELECT value FROM meta WHERE key = 'seq_floor'").get() as
+      { value: number } | undefined
     return Math.max(row.s ?? 0, floor?.value ?? 0)
   }
 
@@ -960,7 +961,8 @@ export class ImStore {
 
   /** The revocation mark of a user (Unix seconds), or 0. */
   revokedUpTo(userID: string): number {
-    const r = this.q('SELECT upto FROM revocations WHERE user_id = ?').get(userID) as { upto: number } | undefined
+    const r = this.q('SELECT upto FROM revocations WHERE user_id = ?').get(userID) as
+      { upto: number } | undefined
     return r?.upto ?? 0
   }
 
