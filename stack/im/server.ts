@@ -292,15 +292,19 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     // Frames for one connection within one turn of the event loop leave in one write (the desk gets many):
     // they are gathered, framed into one buffer and written once the turn's work is done.
     let pending: string[] | undefined
+    /** Characters gathered in `pending` (at most 3 bytes each): a burst read in one turn counts before it is written. */
+    let pendingChars = 0
     const flush = () => {
       const texts = pending
       pending = undefined
+      pendingChars = 0
       if (texts && link.open) link.write(encodeTextFrames(texts))
     }
     /** Sends a frame; `text` is its JSON when that is made already. */
     const send = (f: ServerFrame | null, text?: string) => {
       if (!link.open) return
       const t = text ?? JSON.stringify(f)
+      pendingChars += t.length
       if (pending) return void pending.push(t)
       pending = [t]
       process.nextTick(flush)
@@ -364,7 +368,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
         return replyErr(parsed.frame.id, IM_ERROR.RATE_LIMITED, 'too many requests from this user')
       // Frames that arrive while the client leaves its output unread (already on their way when reading
       // paused) get a short refusal, not another large answer.
-      if (limited && link.backlogged)
+      if (limited && (link.backlogged || pendingChars * 3 > backlog.highBytes))
         return replyErr(parsed.frame.id, IM_ERROR.RATE_LIMITED, 'read what was sent first')
       if (limited) tokens -= 1
       if (user) user.tokens -= 1
