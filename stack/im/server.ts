@@ -5,7 +5,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import { mkdirSync, rmSync } from 'node:fs'
-import type { IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -163,9 +163,21 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     logger: false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
-    requestTimeout: timeouts.requestMs,
-    connectionTimeout: timeouts.idleMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks request time-outs every `connectionsCheckingInterval` (30 s by default): a slow body is
+    // cut off close to its limit only if the check runs more often.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: Math.min(timeouts.requestMs, 30_000),
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
+        },
+        handler,
+      )
+      server.setTimeout(timeouts.idleMs)
+      return server
+    },
   })
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origin === appOrigin || ownOrigins.has(origin)),
