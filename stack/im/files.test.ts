@@ -27,7 +27,6 @@ const filesOnDisk = () => readdirSync(join(im!.dir, 'im-files'))
 /** Starts an upload with no announced length and returns a way to write more of it, and its answer. */
 function streamUpload(user: string) {
   const { hostname, port } = new URL(im!.server.url)
-  let answer!: Promise<number>
   const req = httpRequest({
     host: hostname,
     port,
@@ -35,7 +34,7 @@ function streamUpload(user: string) {
     path: '/files',
     headers: { 'content-type': 'image/png', 'x-im-user': user, 'x-im-sig': im!.sig(user) },
   })
-  answer = new Promise((done) => {
+  const answer = new Promise<number>((done) => {
     req.on('response', (res) => {
       res.resume()
       done(res.statusCode ?? 0)
