@@ -19,7 +19,7 @@ function upload(user: string, body: Buffer = png) {
   return fetch(`${im!.server.url}/files`, {
     method: 'POST',
     headers: { 'Content-Type': 'image/png', 'X-Im-User': user, 'X-Im-Sig': im!.sig(user) },
-    body,
+    body: new Uint8Array(body),
   })
 }
 const filesOnDisk = () => readdirSync(join(im!.dir, 'im-files'))
