@@ -72,41 +72,45 @@ export async function startTestIm(opts: ImServerOptions = {}): Promise<TestIm> {
       await c.request({ t: 'desk', token: config.secrets.adminToken })
       return c
     },
-    raw(method, path, o = {}) {
-      const { hostname, port } = new URL(server.url)
-      const body = o.body === undefined ? undefined : JSON.stringify(o.body)
-      return new Promise((done, fail) => {
-        const req = httpRequest(
-          {
-            host: hostname,
-            port,
-            method,
-            path,
-            headers: {
-              ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
-              ...(body ? { 'content-type': 'application/json' } : {}),
-            },
-          },
-          (res) => {
-            const parts: Buffer[] = []
-            res.on('data', (b: Buffer) => parts.push(b))
-            res.on('end', () =>
-              done({
-                status: res.statusCode ?? 0,
-                headers: res.headers,
-                body: Buffer.concat(parts).toString(),
-              }),
-            )
-          },
-        )
-        req.on('error', fail)
-        req.end(body)
-      })
-    },
+    raw: (method, path, o = {}) => rawRequest(server.url, method, path, o),
     async stop() {
       for (const c of clients.splice(0)) c.close()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** An HTTP request to `base` whose path goes on the wire exactly as given. */
+export function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  o: { token?: string; body?: unknown } = {},
+): Promise<RawReply> {
+  const { hostname, port } = new URL(base)
+  const body = o.body === undefined ? undefined : JSON.stringify(o.body)
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      {
+        host: hostname,
+        port,
+        method,
+        path,
+        headers: {
+          ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (b: Buffer) => parts.push(b))
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }),
+        )
+      },
+    )
+    req.on('error', fail)
+    req.end(body)
+  })
 }
