@@ -61,9 +61,9 @@ describe('how the desk names a custom message', () => {
   it('keeps a customer’s message apart from a desk message with the same ID', () => {
     const desk = { ...custom('{}'), from: '@customer_service_account', to: 'u1' }
     expect(messageKey(custom('{}'))).not.toBe(messageKey(desk))
-    expect(messageKey(desk)).toBe(
-      messageKey({ ...desk, payload: { data: '', description: '', extension: '' } }),
-    )
+    // A change of the same message (a form's state) stays in its place.
+    const modified = { ...desk, payload: { data: '{"nodeStatus":2}', description: '', extension: '' } }
+    expect(messageKey(modified)).toBe(messageKey(desk))
   })
 
   it('previews a revoked message as revoked, whatever it was', () => {
