@@ -57,7 +57,7 @@ describe('uploads', () => {
     const chunk = Buffer.alloc(1024 * 1024, 2)
     for (let i = 0; i < 21 && !req.destroyed; i++) req.write(chunk)
     req.end()
-    expect(await answer).not.toBe(200)
+    expect(await answer).toBe(413)
     await expect.poll(filesOnDisk).toEqual([])
   })
 

@@ -126,22 +126,35 @@ export function fileRoutes(ctx: ImContext, limits: UploadLimits = UPLOAD_LIMITS)
         let counted = 0
         const uuid = randomBytes(16).toString('hex')
         const path = join(filesDir, uuid)
+        const counter = capped(IM_LIMITS.maxFileBytes, (n) => {
+          flying.bytes += n - counted
+          counted = n
+        })
+        // The request is piped, not part of the pipeline: a failed upload must leave its socket alive for
+        // the answer.
+        const written = pipeline(counter, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+        const cut = () => {
+          if (!req.raw.complete) counter.destroy(new Error('the client went away'))
+        }
+        req.raw.on('close', cut)
+        req.raw.pipe(counter)
         try {
-          await pipeline(
-            req.raw,
-            capped(IM_LIMITS.maxFileBytes, (n) => {
-              flying.bytes += n - counted
-              counted = n
-            }),
-            createWriteStream(path, { flags: 'wx', mode: 0o600 }),
-          )
+          await written
         } catch (e) {
           rmSync(path, { force: true })
           if (e instanceof TooLarge)
-            return fail(reply, 413, IM_ERROR.UPLOAD_FAILED, 'the file is larger than 20 MiB')
+            // The rest of the body is not read: the connection ends with the answer.
+            return fail(
+              reply.header('Connection', 'close'),
+              413,
+              IM_ERROR.UPLOAD_FAILED,
+              'the file is larger than 20 MiB',
+            )
           // The client went away or the disk failed: nothing is kept.
           return fail(reply, 400, IM_ERROR.UPLOAD_FAILED, 'the upload did not complete')
         } finally {
+          req.raw.off('close', cut)
+          req.raw.unpipe(counter)
           flying.bytes -= counted
           flying.files--
           if (flying.files === 0) inFlight.delete(who)
