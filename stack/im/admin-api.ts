@@ -31,6 +31,7 @@ export function adminApi(ctx: ImContext) {
         hub.kickUser(userId, 'signed out: sign in again')
         let removedFiles = 0
         if (purge === true) {
+          hub.dropQueued((m) => m.from === userId || m.to === userId)
           const files = store.purgeUser(userId)
           ctx.removeFiles(files)
           removedFiles = files.length
@@ -47,6 +48,7 @@ export function adminApi(ctx: ImContext) {
       // The new key first: a sign-in that races the reset is checked against it, and fails.
       ctx.setSecretKey(key)
       hub.kickEveryone('the service was reset')
+      hub.dropQueued()
       const files = store.reset([CUSTOMER_SERVICE_ACCOUNT])
       ctx.removeFiles(files)
       return { ok: true, removedFiles: files.length }

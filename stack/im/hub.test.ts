@@ -50,3 +50,25 @@ describe('the frames the hub hands to connections', () => {
     expect(pushed.filter((p) => p.text !== undefined).length).toBeGreaterThan(3)
   })
 })
+
+describe('sends queued when a reset or a purge comes', () => {
+  it('are refused and never stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavolen-im-hub-'))
+    const store = new ImStore(join(dir, 'im.sqlite'))
+    const hub = new ImHub(store, { fileUrl: (u) => `http://files/${u}` })
+    store.ensureUser('u1')
+    store.ensureUser('u2')
+    const out = (ID: string) =>
+      ({ ID, type: 'TIMTextElem', to: CUSTOMER_SERVICE_ACCOUNT, payload: { text: 'x' } }) as const
+    const fromU1 = hub.send('u1', out('q1'))
+    const fromU2 = hub.send('u2', out('q2'))
+    // In the same turn, before the batch is written: the purge of u1 drops only u1's.
+    hub.dropQueued((m) => m.from === 'u1')
+    await expect(fromU1).rejects.toMatchObject({ code: 2003 })
+    await expect(fromU2).resolves.toMatchObject({ ID: 'q2' })
+    expect(store.getMessage('q1')).toBeUndefined()
+    hub.close()
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+})

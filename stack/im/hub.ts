@@ -413,6 +413,16 @@ export class ImHub {
     return this.store.changesSince(userID, since, 500, IM_LIMITS.maxPageBytes)
   }
 
+  /**
+   * Fails the sends not yet written that `which` picks (all when none is given): a reset or a purge must
+   * not be followed by a message from before it.
+   */
+  dropQueued(which: (m: NewMessage) => boolean = () => true) {
+    const dropped = this.queue.filter((b) => which(b.m))
+    this.queue = this.queue.filter((b) => !which(b.m))
+    for (const b of dropped) answer(b.then, new ImFailure(IM_ERROR.FORBIDDEN, 'the conversation was deleted'))
+  }
+
   /** Ends every session of a user (a revoked signature, a cancelled account). */
   kickUser(userID: string, message: string) {
     for (const c of this.connectionsOf(userID)) c.kick('REST_API_Kick', message)
