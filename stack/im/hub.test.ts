@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CUSTOMER_SERVICE_ACCOUNT, type ServerFrame } from '../../protocol/im'
+import { CUSTOMER_SERVICE_ACCOUNT, IM_ERROR, type ServerFrame } from '../../protocol/im'
 import { ImHub, type Connection } from './hub'
 import { ImStore } from './store'
 
@@ -64,7 +64,7 @@ describe('sends queued when a reset or a purge comes', () => {
     const fromU2 = hub.send('u2', out('q2'))
     // In the same turn, before the batch is written: the purge of u1 drops only u1's.
     hub.dropQueued((m) => m.from === 'u1')
-    await expect(fromU1).rejects.toMatchObject({ code: 2003 })
+    await expect(fromU1).rejects.toMatchObject({ code: IM_ERROR.FORBIDDEN })
     await expect(fromU2).resolves.toMatchObject({ ID: 'q2' })
     expect(store.getMessage('q1')).toBeUndefined()
     hub.close()

@@ -100,7 +100,7 @@ function setStatus(text: string) {
 function request<T = unknown>(frame: Request): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (!ws || ws.readyState !== WebSocket.OPEN)
-      return reject({ code: IM_ERROR.NETWORK, message: 'not connected' })
+      return reject({ code: IM_ERROR.NETWORK, message: '未连接' })
     const id = nextId++
     waiting.set(id, { resolve: (data) => resolve(data as T), reject })
     ws.send(JSON.stringify({ ...frame, id }))
