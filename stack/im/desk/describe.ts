@@ -118,5 +118,5 @@ export function preview(m: WireMessage | null): string {
   if (m.type === 'TIMImageElem') return '［图片］'
   if (m.type === 'TIMSoundElem') return '［语音］'
   if (m.type === 'TIMCustomElem') return describeCustom(m).title
-  return `[${m.type}]`
+  return `［暂不支持的消息：${m.type}］`
 }

@@ -353,7 +353,7 @@ function renderMessage(m: WireMessage): HTMLLIElement {
         body.append(b)
       }
     }
-  } else body.textContent = `[${m.type}]`
+  } else body.textContent = preview(m)
   li.append(body)
   const meta = document.createElement('span')
   meta.className = 'meta'
