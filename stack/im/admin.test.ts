@@ -271,4 +271,15 @@ describe('ending a user’s IM credentials', () => {
     ).resolves.toBeDefined()
     expect(await c.waitFor((f) => f.t === 'kicked', 4000)).toMatchObject({ reason: 'userSigExpired' })
   })
+
+  it('keeps a session that signed in again with a fresh signature past the first one’s expiry', async () => {
+    const c = await im.open()
+    const login = (userSig: string) =>
+      c.request({ t: 'login', sdkAppId: im.config.settings.im.sdkAppId, userID: 'u1', userSig })
+    await login(im.sig('u1', { expire: 1 }))
+    await login(im.sig('u1', { expire: 3600 }))
+    await new Promise((r) => setTimeout(r, 2200))
+    expect(c.pushed.some((f) => f.t === 'kicked')).toBe(false)
+    await expect(c.request({ t: 'ping' })).resolves.toBeDefined()
+  })
 })

@@ -348,15 +348,22 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       signOut()
       close(IM_CLOSE.KICKED, reason)
     }
+    /** The session lasts as long as the signature it signed in with (the latest one, on a repeat). */
+    const expireAt = (c: Connection & { expiryTimer?: NodeJS.Timeout }, expiresAt?: number) => {
+      clearTimeout(c.expiryTimer)
+      if (expiresAt === undefined) return
+      const ms = Math.min(expiresAt * 1000 - now(), 2 ** 31 - 1)
+      c.expiryTimer = setTimeout(() => kick('userSigExpired', 'userSig has expired'), Math.max(ms, 0))
+      c.expiryTimer.unref?.()
+    }
     const signIn = (userID: string, expiresAt?: number) => {
-      if (conn?.userID === userID) return true
+      if (conn?.userID === userID) {
+        expireAt(conn, expiresAt)
+        return true
+      }
       signOut()
       const c: Connection & { expiryTimer?: NodeJS.Timeout } = { userID, push: send, kick }
-      if (expiresAt !== undefined) {
-        const ms = Math.min(expiresAt * 1000 - now(), 2 ** 31 - 1)
-        c.expiryTimer = setTimeout(() => kick('userSigExpired', 'userSig has expired'), Math.max(ms, 0))
-        c.expiryTimer.unref?.()
-      }
+      expireAt(c, expiresAt)
       conn = c
       hub.attach(c)
       clearTimeout(loginTimer)
