@@ -152,6 +152,30 @@ describe('one customer flooding', () => {
     60_000,
   )
 
+  it.each([0, 2])(
+    'closes a connection that leaves its output unread for too long with 4008 (%i gateways)',
+    async (gateways) => {
+      im = await startTestIm({ gateways, backlog: { highBytes: 64 * 1024, lowBytes: 16 * 1024, maxMs: 300 } })
+      const reader = await im.customer('u1')
+      const socket = (reader.ws as unknown as { _socket: import('node:net').Socket })._socket
+      socket.pause()
+      // The desk writes, more than the sockets' kernel buffers hold; the user's other device reads.
+      const writer = await im.customer('u1')
+      const desk = await im.desk()
+      for (let i = 0; i < 400; i++)
+        await desk.request({
+          t: 'send',
+          message: { ID: `desk-${i}`, type: 'TIMTextElem', to: 'u1', payload: { text: LONG } },
+        })
+      await new Promise((r) => setTimeout(r, 600))
+      socket.resume()
+      expect((await reader.closed).code).toBe(IM_CLOSE.BACKLOG)
+      // The user's other connection is untouched.
+      await expect(writer.request({ t: 'ping' })).resolves.toBeDefined()
+    },
+    30_000,
+  )
+
   it('limits one user over all their connections', async () => {
     im = await startTestIm()
     const conns = await Promise.all([1, 2, 3, 4].map(() => im!.customer('u1')))
