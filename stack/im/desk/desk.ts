@@ -99,8 +99,7 @@ function setStatus(text: string) {
 /** Sends one request; the answer's `data` is what the server sends for that request. */
 function request<T = unknown>(frame: Request): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    if (!ws || ws.readyState !== WebSocket.OPEN)
-      return reject({ code: IM_ERROR.NETWORK, message: '未连接' })
+    if (!ws || ws.readyState !== WebSocket.OPEN) return reject({ code: IM_ERROR.NETWORK, message: '未连接' })
     const id = nextId++
     waiting.set(id, { resolve: (data) => resolve(data as T), reject })
     ws.send(JSON.stringify({ ...frame, id }))
@@ -143,10 +142,11 @@ function connect() {
       convs = f.conversationList
       renderConvs()
     } else if (f.t === 'kicked') {
-      // A refused token has its own reason on the page already.
-      const shown = el('login-error', HTMLElement).textContent
-      token = ''
-      showLogin(shown || '连接已被服务器结束，请重新输入管理令牌')
+      // A refused token was answered before this (the page asks for another one). Otherwise the server
+      // was reset: everything shown is gone there, and the page signs in again with the same token.
+      if (!token) return
+      clearView()
+      setStatus('服务已重置，正在重新连接…')
     }
   }
   socket.onclose = () => {
@@ -186,6 +186,19 @@ function applyChange({ kind, message, at }: WireChange) {
     if (kind === 'msg' && message.from !== ACCOUNT && !message.onlineOnly)
       request({ t: 'read', peer }).catch(() => {})
   }
+}
+
+/** Forgets every conversation shown, as after a reset of the server. */
+function clearView() {
+  messages.clear()
+  older.clear()
+  convs = []
+  current = ''
+  seq = 0
+  el('chat-title', HTMLElement).textContent = '请选择一位客户'
+  el('composer', HTMLElement).hidden = true
+  renderConvs()
+  renderMessages()
 }
 
 function showLogin(error: string) {
