@@ -73,6 +73,16 @@ describe('uploads', () => {
     expect((await upload('u2')).status).toBe(200)
   })
 
+  it('holds a body of no announced length to the hourly quota as it arrives', async () => {
+    im = await startTestIm({ uploadLimits: { ...UPLOAD_LIMITS, bytesPerHour: 3 * 1024 * 1024 } })
+    const { req, answer } = streamUpload('u1')
+    const chunk = Buffer.alloc(1024 * 1024, 3)
+    for (let i = 0; i < 5 && !req.destroyed; i++) req.write(chunk)
+    req.end()
+    expect(await answer).toBe(429)
+    await expect.poll(filesOnDisk).toEqual([])
+  })
+
   it('removes uploads no message refers to after the grace period, and keeps the ones sent', async () => {
     im = await startTestIm({ now: () => clock })
     clock = Date.now()

@@ -41,15 +41,20 @@ export const UPLOAD_LIMITS: UploadLimits = {
 export const FILE_MAX_AGE_SECONDS = 3600
 
 class TooLarge extends Error {}
+class OverQuota extends Error {}
 
-/** Passes bytes on and fails the stream once more than `max` went through. */
-function capped(max: number, onBytes: (n: number) => void) {
+/**
+ * Passes bytes on and fails the stream once more than `max` went through, or when `onBytes` (told the
+ * total so far) says the user's quota is used up.
+ */
+function capped(max: number, onBytes: (n: number) => boolean) {
   let seen = 0
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length
-      onBytes(seen)
+      const withinQuota = onBytes(seen)
       if (seen > max) return done(new TooLarge())
+      if (!withinQuota) return done(new OverQuota())
       done(null, chunk)
     },
   })
@@ -126,9 +131,13 @@ export function fileRoutes(ctx: ImContext, limits: UploadLimits = UPLOAD_LIMITS)
         let counted = 0
         const uuid = randomBytes(16).toString('hex')
         const path = join(filesDir, uuid)
+        // A body of no announced length is held to the quota as it arrives, with the user's other uploads.
+        const usedBefore =
+          who === CUSTOMER_SERVICE_ACCOUNT ? 0 : store.uploadsSince(who, ctx.now() - 3600_000).bytes
         const counter = capped(IM_LIMITS.maxFileBytes, (n) => {
           flying.bytes += n - counted
           counted = n
+          return who === CUSTOMER_SERVICE_ACCOUNT || usedBefore + flying.bytes <= limits.bytesPerHour
         })
         // The request is piped, not part of the pipeline: a failed upload must leave its socket alive for
         // the answer.
@@ -149,6 +158,13 @@ export function fileRoutes(ctx: ImContext, limits: UploadLimits = UPLOAD_LIMITS)
               413,
               IM_ERROR.UPLOAD_FAILED,
               'the file is larger than 20 MiB',
+            )
+          if (e instanceof OverQuota)
+            return fail(
+              reply.header('Connection', 'close').header('Retry-After', '3600'),
+              429,
+              IM_ERROR.UPLOAD_FAILED,
+              'the hourly upload quota is used up',
             )
           // The client went away or the disk failed: nothing is kept.
           return fail(reply, 400, IM_ERROR.UPLOAD_FAILED, 'the upload did not complete')
