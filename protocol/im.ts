@@ -180,8 +180,25 @@ export const IM_LIMITS = {
   maxFileBytes: 20 * 1024 * 1024,
   /** A history page. */
   pageSize: 15,
+  /**
+   * About the most bytes of messages one history page or `sync` answer carries; the rest follows on the
+   * next page (`isCompleted` false) or the next `sync` (`more` true). At least one message always comes.
+   */
+  maxPageBytes: 256 * 1024,
   /** Requests per second a connection may make (burst allowed up to twice this). */
   requestsPerSecond: 100,
+  /** Requests per second one user may make over all their connections (burst up to twice this). */
+  userRequestsPerSecond: 200,
+} as const
+
+/** Close codes of the server's WebSocket, beside the standard ones. */
+export const IM_CLOSE = {
+  /** No sign-in within 10 s of the handshake. */
+  NO_SIGN_IN: 4000,
+  /** Kicked: a refused or expired signature, a signature revoked at sign-out, or a reset. */
+  KICKED: 4001,
+  /** The client left too much of what was sent to it unread for too long. */
+  BACKLOG: 4008,
 } as const
 
 const utf8 = new TextEncoder()
@@ -209,6 +226,8 @@ export const IM_HTTP = {
   desk: '/desk/',
   /** The desk's JSON API (Bearer admin token). */
   deskApi: '/desk/api',
+  /** The backend's admin API (Bearer admin token): `/users/:userId/revoke`, `/reset`. */
+  admin: '/im/admin',
 } as const
 
 /** Content types accepted for upload. */

@@ -28,6 +28,9 @@ export default async function globalSetup() {
     // Every journey signs in from 127.0.0.1; the per-address limits would throttle the run, not test it.
     TAVOLEN_RATE_LIMIT_FACTOR: process.env.TAVOLEN_RATE_LIMIT_FACTOR ?? '0',
     TAVOLEN_SMS_INTERVAL_MS: process.env.TAVOLEN_SMS_INTERVAL_MS ?? '0',
+    // The desk's contact-link template (a deployment sets its own; the stack has none by default).
+    TAVOLEN_DESK_CONTACT_URL:
+      process.env.TAVOLEN_DESK_CONTACT_URL ?? 'https://work.weixin.qq.com/ca/e2e-desk',
   }
 
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {

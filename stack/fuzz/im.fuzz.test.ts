@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadStackConfig, type StackConfig } from '../config'
 import { startImServer, type ImServer } from '../im/server'
 import { connectRaw, type RawClient } from '../im/test-client'
+import { rawRequest } from '../im/test-server'
 import { CUSTOMER_SERVICE_ACCOUNT as CS, IM_LIMITS, type ServerFrame } from '../../protocol/im'
 
 const { Api } = createRequire(import.meta.url)('tls-sig-api-v2') as {
@@ -48,7 +49,7 @@ async function customer(userID: string) {
 
 /** Everything on disk except the sequence counter's own bookkeeping. */
 function dump(where = ''): string {
-  const tables = ['users', 'messages', 'convs', 'files']
+  const tables = ['users', 'messages', 'convs', 'files', 'revocations']
   return JSON.stringify(
     tables.map((t) => db.prepare(`SELECT * FROM ${t} ${where ? where.replaceAll('$T', t) : ''}`).all()),
   )
@@ -382,6 +383,65 @@ describe('hostile frames to the IM server', () => {
       }
     }
     expect(failures).toEqual([])
+    expect(victimRows()).toBe(victimBefore)
+  })
+
+  it('never lets a spelling of a desk or admin path reach its handler without the token', async () => {
+    const routes: [string, string, unknown][] = [
+      ['GET', '/desk/api/config', undefined],
+      ['GET', '/desk/api/conversations', undefined],
+      ['GET', `/desk/api/conversations/${VICTIM}/messages`, undefined],
+      ['POST', `/desk/api/conversations/${VICTIM}/messages`, { payload: { text: '钓鱼' } }],
+      ['POST', `/desk/api/conversations/${VICTIM}/read`, {}],
+      ['POST', `/desk/api/messages/${victimMessageId}/revoke`, {}],
+      ['POST', `/desk/api/messages/${victimMessageId}/modify`, { payload: { data: '{}' } }],
+      ['GET', '/desk/api/changes?since=0', undefined],
+      ['POST', `/im/admin/users/${VICTIM}/revoke`, { purge: true }],
+      ['POST', '/im/admin/reset', { imSecretKey: 'x'.repeat(32) }],
+    ]
+    // A seeded generator: a failure names a spelling that can be sent again.
+    let seed = 20261225
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31
+      return seed % n
+    }
+    const hex = (ch: string, upper: boolean) => {
+      const h = '%' + ch.charCodeAt(0).toString(16).padStart(2, '0')
+      return upper ? h.toUpperCase() : h
+    }
+    const mutations: ((p: string) => string)[] = [
+      (p) => p.replace(/[a-z]/g, (ch) => (rnd(3) === 0 ? hex(ch, rnd(2) === 0) : ch)),
+      (p) => p.replace(/\//g, (s) => (rnd(4) === 0 ? '//' : s)),
+      (p) => p.replace(/\//g, (s) => (rnd(4) === 0 ? '/./' : s)),
+      (p) => p.replace(/\//g, (s) => (rnd(5) === 0 ? '/x/../' : s)),
+      (p) => p.replace(/\//g, (s, at: number) => (at > 0 && rnd(5) === 0 ? hex('/', rnd(2) === 0) : s)),
+      (p) => p.replace(/[a-z]/g, (ch) => (rnd(3) === 0 ? ch.toUpperCase() : ch)),
+      (p) => p + ['/', '//', '/.', '%2F', ';', '%00', '#', '%20'][rnd(8)],
+      (p) => p.replace(/\./g, (s) => (rnd(2) === 0 ? '%2e' : s)),
+      (p) => p.replace(/\//g, (s, at: number) => (at > 0 && rnd(6) === 0 ? '\\' : s)),
+    ]
+    const before = dump()
+    const victimBefore = victimRows()
+    const failures: string[] = []
+    for (const [method, path, body] of routes) {
+      const [p, q] = path.split('?')
+      for (let i = 0; i < 60; i++) {
+        let spelled = p
+        for (let k = 0, n = 1 + rnd(3); k < n; k++) spelled = mutations[rnd(mutations.length)](spelled)
+        const url = spelled + (q ? `?${q}` : '')
+        for (const token of [undefined, "' OR 1=1 --", config.secrets.adminToken.toUpperCase()]) {
+          const r = await rawRequest(server.url, method, url, { body, token }).catch((e: Error) => ({
+            status: -1,
+            body: e.message,
+          }))
+          if (r.status >= 200 && r.status < 300)
+            failures.push(`${method} ${url} (${token ?? 'no token'}): ${r.status}`)
+          if (r.status >= 500) failures.push(`${method} ${url}: HTTP ${r.status}`)
+        }
+      }
+    }
+    expect(failures).toEqual([])
+    expect(dump()).toBe(before)
     expect(victimRows()).toBe(victimBefore)
   })
 })

@@ -15,6 +15,8 @@ export const REC = {
   BINARY: 3,
   /** The connection is gone. */
   CLOSED: 4,
+  /** The connection's unsent output went over its limit (payload 1) or back under it (0). */
+  BACKLOG: 5,
   // server → gateway
   /** WebSocket frames, encoded already, to write to the connection. */
   WRITE: 10,
@@ -65,10 +67,21 @@ export class RecordWriter {
 
 /** Splits the incoming stream into records; a record may arrive over several chunks. */
 export function readRecords(input: Duplex, onRecord: (kind: number, conn: number, payload: Buffer) => void) {
-  let held: Buffer | undefined
+  // The chunks of an unfinished record wait in a list and are joined once, when it is whole: joining at
+  // every chunk copied a large record over and over.
+  let held: Buffer[] = []
+  let heldSize = 0
+  let need = 0
   input.on('data', (chunk: Buffer) => {
-    const buf = held ? Buffer.concat([held, chunk]) : chunk
-    held = undefined
+    let buf = chunk
+    if (heldSize > 0) {
+      held.push(chunk)
+      heldSize += chunk.length
+      if (heldSize < need) return
+      buf = Buffer.concat(held, heldSize)
+      held = []
+      heldSize = 0
+    }
     let at = 0
     while (buf.length - at >= 4) {
       const len = buf.readUInt32LE(at)
@@ -76,7 +89,12 @@ export function readRecords(input: Duplex, onRecord: (kind: number, conn: number
       onRecord(buf[at + 4], buf.readUInt32LE(at + 5), buf.subarray(at + HEAD, at + 4 + len))
       at += 4 + len
     }
-    if (at < buf.length) held = Buffer.from(buf.subarray(at))
+    if (at < buf.length) {
+      const rest = Buffer.from(buf.subarray(at))
+      held = [rest]
+      heldSize = rest.length
+      need = rest.length >= 4 ? 4 + rest.readUInt32LE(0) : 4
+    }
   })
 }
 

@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http'
 import { Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { REC, RecordWriter, closeOf, readRecords } from './gateway-channel'
-import { serveSocket } from './ws-frames'
+import { BACKLOG, serveSocket, type BacklogLimits, type ServedSocket } from './ws-frames'
 
 export interface Handoff {
   t: 'conn'
@@ -26,6 +26,7 @@ export interface Handoff {
 export interface GatewayOptions {
   maxPayload: number
   heartbeatMs: number
+  backlog?: BacklogLimits
 }
 
 function main() {
@@ -33,7 +34,7 @@ function main() {
   const channel = new Socket({ fd: 4, readable: true, writable: true })
   const out = new RecordWriter(channel)
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload })
-  const conns = new Map<number, { ws: WebSocket; socket: Socket }>()
+  const conns = new Map<number, { ws: WebSocket; served: ServedSocket }>()
   let dropping = false
 
   process.on('message', (m: Handoff | { t: 'drop' }, socket: Socket | undefined) => {
@@ -45,23 +46,30 @@ function main() {
     if (m?.t !== 'conn' || !socket || dropping) return socket?.destroy()
     const req = { method: m.method, url: m.url, headers: m.headers } as IncomingMessage
     wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
-      conns.set(m.id, { ws, socket })
       out.add(REC.OPEN, m.id)
-      serveSocket(ws, opts.heartbeatMs, {
-        text: (raw) => out.add(REC.TEXT, m.id, raw),
-        binary: () => out.add(REC.BINARY, m.id),
-        closed: () => {
-          conns.delete(m.id)
-          out.add(REC.CLOSED, m.id)
+      const served = serveSocket(
+        ws,
+        opts.heartbeatMs,
+        {
+          text: (raw) => out.add(REC.TEXT, m.id, raw),
+          binary: () => out.add(REC.BINARY, m.id),
+          closed: () => {
+            conns.delete(m.id)
+            out.add(REC.CLOSED, m.id)
+          },
         },
-      })
+        opts.backlog ?? BACKLOG,
+        // The server answers nothing heavy while the client reads too slowly.
+        (over) => out.add(REC.BACKLOG, m.id, Buffer.of(over ? 1 : 0)),
+      )
+      conns.set(m.id, { ws, served })
     })
   })
 
   readRecords(channel, (kind, id, payload) => {
     const c = conns.get(id)
     if (!c || c.ws.readyState !== c.ws.OPEN) return
-    if (kind === REC.WRITE) c.socket.write(payload)
+    if (kind === REC.WRITE) c.served.write(payload)
     else if (kind === REC.CLOSE) {
       const { code, reason } = closeOf(payload)
       c.ws.close(code, reason)

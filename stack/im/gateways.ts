@@ -21,6 +21,8 @@ export interface Transport {
   close(code: number, reason: string): void
   /** False once the connection is closing or closed: nothing more is sent. */
   readonly open: boolean
+  /** True while the client leaves too much of what was sent to it unread (its reading is paused). */
+  readonly backlogged: boolean
 }
 
 export type StartSession = (transport: Transport) => SessionEvents
@@ -33,7 +35,7 @@ const SECRET_NAME = /SECRET|TOKEN|PASSWORD|KEY/i
 interface Gateway {
   child: ChildProcess
   out: RecordWriter
-  sessions: Map<number, { events: SessionEvents; transport: { open: boolean } }>
+  sessions: Map<number, { events: SessionEvents; transport: { open: boolean; backlogged: boolean } }>
 }
 
 export class GatewayPool {
@@ -86,6 +88,7 @@ export class GatewayPool {
     if (kind === REC.OPEN) {
       const transport = {
         open: true,
+        backlogged: false,
         write: (frames: Buffer) => {
           if (transport.open) g.out.add(REC.WRITE, id, frames)
         },
@@ -101,6 +104,7 @@ export class GatewayPool {
     const s = g.sessions.get(id)
     if (!s) return
     if (kind === REC.TEXT) s.events.text(payload)
+    else if (kind === REC.BACKLOG) s.transport.backlogged = payload[0] === 1
     else if (kind === REC.BINARY) s.events.binary()
     else if (kind === REC.CLOSED) {
       g.sessions.delete(id)

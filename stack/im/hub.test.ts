@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CUSTOMER_SERVICE_ACCOUNT, type ServerFrame } from '../../protocol/im'
+import { CUSTOMER_SERVICE_ACCOUNT, IM_ERROR, type ServerFrame } from '../../protocol/im'
 import { ImHub, type Connection } from './hub'
 import { ImStore } from './store'
 
@@ -19,6 +19,7 @@ describe('the frames the hub hands to connections', () => {
     const conn = (userID: string): Connection => ({
       userID,
       push: (frame, text) => pushed.push({ frame, text }),
+      kick: () => {},
     })
     hub.attach(conn(CUSTOMER_SERVICE_ACCOUNT))
     const customer = conn('u1')
@@ -47,5 +48,27 @@ describe('the frames the hub hands to connections', () => {
     expect([...kinds].sort()).toEqual(expect.arrayContaining(['convs', 'event:msg']))
     for (const { frame, text } of pushed) if (text !== undefined) expect(JSON.parse(text)).toEqual(frame)
     expect(pushed.filter((p) => p.text !== undefined).length).toBeGreaterThan(3)
+  })
+})
+
+describe('sends queued when a reset or a purge comes', () => {
+  it('are refused and never stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavolen-im-hub-'))
+    const store = new ImStore(join(dir, 'im.sqlite'))
+    const hub = new ImHub(store, { fileUrl: (u) => `http://files/${u}` })
+    store.ensureUser('u1')
+    store.ensureUser('u2')
+    const out = (ID: string) =>
+      ({ ID, type: 'TIMTextElem', to: CUSTOMER_SERVICE_ACCOUNT, payload: { text: 'x' } }) as const
+    const fromU1 = hub.send('u1', out('q1'))
+    const fromU2 = hub.send('u2', out('q2'))
+    // In the same turn, before the batch is written: the purge of u1 drops only u1's.
+    hub.dropQueued((m) => m.from === 'u1')
+    await expect(fromU1).rejects.toMatchObject({ code: IM_ERROR.FORBIDDEN })
+    await expect(fromU2).resolves.toMatchObject({ ID: 'q2' })
+    expect(store.getMessage('q1')).toBeUndefined()
+    hub.close()
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -34,6 +34,8 @@ export interface Connection {
   readonly userID: string
   /** `text` is the frame's JSON, when it is made already (one frame often goes to several connections). */
   push(frame: ServerFrame, text?: string): void
+  /** Ends the session: a `kicked` frame, then the socket closes (code 4001). */
+  kick(reason: 'userSigExpired' | 'REST_API_Kick', message: string): void
 }
 
 /** How a send is answered: a failure, or the message as stored (or delivered, when online only). */
@@ -318,11 +320,18 @@ export class ImHub {
       return then(e)
     }
     if (opts.onlineOnly) {
+      // An ID belongs to its sender, stored or not: no one may pass a message off as another's.
+      const held = this.store.getMessage(out.ID)
+      if (held && held.from !== from)
+        return then(new ImFailure(IM_ERROR.FORBIDDEN, 'message ID already in use'))
       // Never stored, never counted unread; delivered to whoever is connected right now.
       const message: WireMessage = { ...base, seq: 0, isRevoked: false, isPeerRead: false, onlineOnly: true }
       this.pushChange('msg', message, 0, origin)
       return then(undefined, message)
     }
+    // A stored message keeps its file; files no message refers to are removed after a while.
+    if (out.type === 'TIMImageElem' || out.type === 'TIMSoundElem')
+      this.store.markFileUsed((out.payload as WireImageUpload).uuid)
     this.enqueue(base, origin, then)
   }
 
@@ -385,7 +394,13 @@ export class ImHub {
   }
 
   history(userID: string, peer: string, before?: string) {
-    const page = this.store.history(userID, peer, before || undefined, IM_LIMITS.pageSize)
+    const page = this.store.history(
+      userID,
+      peer,
+      before || undefined,
+      IM_LIMITS.pageSize,
+      IM_LIMITS.maxPageBytes,
+    )
     if (!page) throw new ImFailure(IM_ERROR.NOT_FOUND, 'no such message to page from')
     return page
   }
@@ -395,6 +410,31 @@ export class ImHub {
   }
 
   sync(userID: string, since: number) {
-    return this.store.changesSince(userID, since, 500)
+    return this.store.changesSince(userID, since, 500, IM_LIMITS.maxPageBytes)
+  }
+
+  /**
+   * Fails the sends not yet written that `which` picks (all when none is given): a reset or a purge must
+   * not be followed by a message from before it.
+   */
+  dropQueued(which: (m: NewMessage) => boolean = () => true) {
+    const dropped = this.queue.filter((b) => which(b.m))
+    this.queue = this.queue.filter((b) => !which(b.m))
+    for (const b of dropped) answer(b.then, new ImFailure(IM_ERROR.FORBIDDEN, 'the conversation was deleted'))
+  }
+
+  /** Ends every session of a user (a revoked signature, a cancelled account). */
+  kickUser(userID: string, message: string) {
+    for (const c of this.connectionsOf(userID)) c.kick('REST_API_Kick', message)
+  }
+
+  /** Ends every session there is (a reset). */
+  kickEveryone(message: string) {
+    for (const set of [...this.online.values()]) for (const c of [...set]) c.kick('REST_API_Kick', message)
+  }
+
+  /** After messages were deleted under it: lists are read again, and the desk sees its own at once. */
+  listsChanged() {
+    for (const u of this.online.keys()) this.convsChanged(u)
   }
 }

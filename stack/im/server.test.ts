@@ -233,6 +233,22 @@ describe('messages', () => {
     expect(convs.conversationList).toEqual([])
   })
 
+  it('refuses an online-only message that reuses the ID of another sender’s message', async () => {
+    const d = await desk()
+    const c = await customer('u1')
+    await d.request({
+      t: 'send',
+      message: { ID: 'desk-card', type: 'TIMTextElem', to: 'u1', payload: { text: '审核通过' } },
+    })
+    const forged = {
+      t: 'send',
+      onlineOnly: true,
+      message: { ID: 'desk-card', type: 'TIMTextElem', to: CUSTOMER_SERVICE_ACCOUNT, payload: { text: 'x' } },
+    }
+    await expect(c.request(forged)).rejects.toMatchObject({ code: IM_ERROR.FORBIDDEN })
+    expect(d.pushed.some((f) => f.t === 'event' && f.message.from === 'u1')).toBe(false)
+  })
+
   it('lets the sender revoke within 2 minutes and not after', async () => {
     const d = await desk()
     const c = await customer('u1')

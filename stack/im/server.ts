@@ -2,48 +2,63 @@
  * The IM server: one port for the WebSocket protocol of `protocol/im.ts`, file upload and download, the
  * review desk page and its JSON API. State lives in `<dataDir>/im.sqlite`, files in `<dataDir>/im-files/`.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import type { IncomingMessage } from 'node:http'
+import { mkdirSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import {
   CUSTOMER_SERVICE_ACCOUNT,
+  IM_CLOSE,
   IM_ERROR,
   IM_HTTP,
   IM_LIMITS,
-  IM_UPLOAD_TYPES,
   type ClientFrame,
   type ServerFrame,
   type WireCustomPayload,
-  type WireOutgoing,
 } from '../../protocol/im'
 import type { RunningService, StackConfig } from '../config'
+import { adminApi } from './admin-api'
+import type { ImContext } from './context'
+import { deskApi } from './desk-api'
 import { DESK_ASSETS, deskPage } from './desk-page'
-import { parseClientFrame, isMessageId, isUserId, checkPayload } from './frames'
+import { fileRoutes, UPLOAD_LIMITS, type UploadLimits } from './files'
+import { parseClientFrame } from './frames'
+import { sameSecret } from './guard'
 import { ImFailure, ImHub, type Connection } from './hub'
 import { GatewayPool, type Transport } from './gateways'
-import { encodeTextFrames, serveSocket, type SessionEvents } from './ws-frames'
+import {
+  BACKLOG,
+  encodeTextFrames,
+  serveSocket,
+  type BacklogLimits,
+  type ServedSocket,
+  type SessionEvents,
+} from './ws-frames'
 import { ImStore } from './store'
-import { verifyUserSig } from './usersig'
+import { verifyUserSig, type SigCheck } from './usersig'
+
+export { sameSecret } from './guard'
 
 /** A socket that has not signed in within this time is closed. */
 const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
-/** Close code sent with a kick. */
-const CLOSE_KICKED = 4001
 /** Frames over this size close the connection (ws answers 1009); the frame cap below it is answered. */
 const MAX_PAYLOAD = 1024 * 1024
 
-/** Constant-time comparison of two secrets of any length. */
-export function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest()
-  const hb = createHash('sha256').update(b).digest()
-  return timingSafeEqual(ha, hb) && a.length === b.length
+/** Time-outs of the HTTP side: a request (its body included) must arrive whole within `requestMs`. */
+export interface HttpTimeouts {
+  /** From the first byte of a request to its last (a 20 MiB upload on a slow phone link fits). */
+  requestMs: number
+  /** A connection with nothing moving for this long is dropped. */
+  idleMs: number
+  /** Between requests on a kept-alive connection. */
+  keepAliveMs: number
 }
+
+export const HTTP_TIMEOUTS: HttpTimeouts = { requestMs: 120_000, idleMs: 30_000, keepAliveMs: 5_000 }
 
 export interface ImServerOptions {
   port?: number
@@ -54,6 +69,12 @@ export interface ImServerOptions {
    * Default: `TAVOLEN_IM_GATEWAYS`, else 0.
    */
   gateways?: number
+  /** The contact-link template the desk inserts; default `TAVOLEN_DESK_CONTACT_URL`, else none. */
+  contactUrl?: string
+  /** For tests: smaller limits. */
+  uploadLimits?: UploadLimits
+  backlog?: BacklogLimits
+  httpTimeouts?: HttpTimeouts
 }
 
 /** The gateway count the environment asks for (`TAVOLEN_IM_GATEWAYS`), or `fallback`. */
@@ -66,11 +87,29 @@ export function gatewaysFromEnv(fallback: number): number {
   return n
 }
 
+/** The desk's contact-link template: an http(s) address, or '' for none. */
+export function contactUrlFrom(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (v === '') return ''
+  let u: URL | undefined
+  try {
+    u = new URL(v)
+  } catch {
+    u = undefined
+  }
+  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:'))
+    throw new Error('TAVOLEN_DESK_CONTACT_URL must be an http(s) address')
+  return v
+}
+
 export interface ImServer extends RunningService {
   app: FastifyInstance
   hub: ImHub
+  store: ImStore
   /** The connection gateways, when there are any. */
   gateways?: GatewayPool
+  /** Removes uploads no message refers to that are past their grace period (also runs on a timer). */
+  sweepFiles(): void
 }
 
 export async function startImServer(config: StackConfig, opts: ImServerOptions = {}): Promise<ImServer> {
@@ -83,85 +122,77 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
   let publicUrl = ''
   const hub = new ImHub(store, { fileUrl: (uuid) => `${publicUrl}${IM_HTTP.file}${uuid}`, now })
   const { sdkAppId } = config.settings.im
+  let secretKey = config.secrets.imSecretKey
   const appOrigin = new URL(config.settings.appUrl).origin
   const ownOrigins = new Set<string>()
+  const backlog = opts.backlog ?? BACKLOG
+  const timeouts = opts.httpTimeouts ?? HTTP_TIMEOUTS
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true })
+  const ctx: ImContext = {
+    config,
+    store,
+    hub,
+    filesDir,
+    now,
+    publicUrl: () => publicUrl,
+    contactUrl: contactUrlFrom(opts.contactUrl ?? process.env.TAVOLEN_DESK_CONTACT_URL),
+    checkUserSig(userID: string, userSig: string): SigCheck {
+      const check = verifyUserSig(userSig, {
+        sdkAppId,
+        userID,
+        key: secretKey,
+        nowSeconds: Math.floor(now() / 1000),
+      })
+      // A signature from before the user's last sign-out (or cancellation) ends with that session.
+      if (check.ok && check.issuedAt <= store.revokedUpTo(userID))
+        return {
+          ok: false,
+          code: IM_ERROR.SIG_EXPIRED,
+          message: 'userSig was revoked when the session ended; sign in again',
+          expired: true,
+        }
+      return check
+    },
+    setSecretKey: (key) => (secretKey = key),
+    removeFiles(uuids) {
+      for (const uuid of uuids) if (/^[a-f0-9]{32}$/.test(uuid)) rmSync(join(filesDir, uuid), { force: true })
+    },
+  }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    // Node checks request time-outs every `connectionsCheckingInterval` (30 s by default): a slow body is
+    // cut off close to its limit only if the check runs more often.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: Math.min(timeouts.requestMs, 30_000),
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
+        },
+        handler,
+      )
+      server.setTimeout(timeouts.idleMs)
+      return server
+    },
+  })
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origin === appOrigin || ownOrigins.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Im-User', 'X-Im-Sig'],
   })
-  for (const type of IM_UPLOAD_TYPES) {
-    app.addContentTypeParser(
-      type,
-      { parseAs: 'buffer', bodyLimit: IM_LIMITS.maxFileBytes },
-      (_req, body, done) => done(null, body),
-    )
-  }
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
   })
 
-  const adminOk = (req: FastifyRequest) => {
-    const h = req.headers.authorization ?? ''
-    return h.startsWith('Bearer ') && sameSecret(h.slice(7), config.secrets.adminToken)
-  }
-  const fail = (reply: FastifyReply, status: number, code: number, message: string) =>
-    reply.code(status).send({ code, message })
-  const failWith = (reply: FastifyReply, e: unknown) => {
-    if (e instanceof ImFailure) {
-      const status = e.code === IM_ERROR.NOT_FOUND ? 404 : e.code === IM_ERROR.FORBIDDEN ? 403 : 400
-      return fail(reply, status, e.code, e.message)
-    }
-    throw e
-  }
-
-  // ---- files ----
-
-  /** Who uploads: a user with a valid signature, or the desk with the admin token. */
-  const uploader = (req: FastifyRequest): string | ImFailure => {
-    if (adminOk(req)) return CUSTOMER_SERVICE_ACCOUNT
-    const user = req.headers['x-im-user']
-    const sig = req.headers['x-im-sig']
-    if (typeof user !== 'string' || typeof sig !== 'string' || !isUserId(user)) {
-      return new ImFailure(IM_ERROR.NOT_LOGGED_IN, 'sign in to upload')
-    }
-    const check = verifyUserSig(sig, {
-      sdkAppId,
-      userID: user,
-      key: config.secrets.imSecretKey,
-      nowSeconds: Math.floor(now() / 1000),
-    })
-    return check.ok ? user : new ImFailure(check.code, check.message)
-  }
-
-  app.post(IM_HTTP.upload, async (req, reply) => {
-    const who = uploader(req)
-    if (who instanceof ImFailure) return fail(reply, 401, who.code, who.message)
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
-    if (!IM_UPLOAD_TYPES.includes(type) || !Buffer.isBuffer(req.body)) {
-      return fail(reply, 415, IM_ERROR.UPLOAD_FAILED, 'only pictures and voice recordings can be uploaded')
-    }
-    if (req.body.length === 0) return fail(reply, 400, IM_ERROR.UPLOAD_FAILED, 'the file is empty')
-    const uuid = randomBytes(16).toString('hex')
-    writeFileSync(join(filesDir, uuid), req.body)
-    store.addFile({ uuid, owner: who, contentType: type, size: req.body.length })
-    return { uuid, url: `${publicUrl}${IM_HTTP.file}${uuid}`, size: req.body.length, contentType: type }
-  })
-
-  app.get<{ Params: { uuid: string } }>(`${IM_HTTP.file}:uuid`, async (req, reply) => {
-    const { uuid } = req.params
-    const file = /^[a-f0-9]{32}$/.test(uuid) ? store.getFile(uuid) : undefined
-    if (!file || !existsSync(join(filesDir, uuid)))
-      return fail(reply, 404, IM_ERROR.NOT_FOUND, 'no such file')
-    reply.header('Content-Type', file.contentType)
-    reply.header('Content-Length', file.size)
-    reply.header('Cache-Control', 'private, max-age=31536000, immutable')
-    reply.header('Content-Security-Policy', "default-src 'none'")
-    return reply.send(createReadStream(join(filesDir, uuid)))
-  })
+  const files = fileRoutes(ctx, opts.uploadLimits ?? UPLOAD_LIMITS)
+  await app.register(files.routes)
+  const sweepTimer = setInterval(files.sweep, (opts.uploadLimits ?? UPLOAD_LIMITS).sweepEveryMs)
+  sweepTimer.unref()
 
   // ---- the review desk ----
 
@@ -190,87 +221,9 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       .send(a.body)
   })
 
-  const api = IM_HTTP.deskApi
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith(api + '/') && !adminOk(req))
-      return fail(reply, 401, IM_ERROR.NOT_LOGGED_IN, 'the admin token is missing or wrong')
-  })
-  app.get(`${api}/config`, async () => ({
-    account: CUSTOMER_SERVICE_ACCOUNT,
-    twoElementsUrl: `${config.settings.env.baseUrl_H5}/smsh5/pages/twoElements`,
-    contactUrl: 'https://work.weixin.qq.com/kfid/',
-  }))
-  app.get(`${api}/conversations`, async () => hub.conversations(CUSTOMER_SERVICE_ACCOUNT))
-  app.get<{ Params: { peer: string }; Querystring: { before?: string } }>(
-    `${api}/conversations/:peer/messages`,
-    async (req, reply) => {
-      const { peer } = req.params
-      const before = req.query.before
-      if (!isUserId(peer) || (before !== undefined && before !== '' && !isMessageId(before))) {
-        return fail(reply, 400, IM_ERROR.BAD_REQUEST, 'bad user or message id')
-      }
-      try {
-        return hub.history(CUSTOMER_SERVICE_ACCOUNT, peer, before)
-      } catch (e) {
-        return failWith(reply, e)
-      }
-    },
-  )
-  app.post<{
-    Params: { peer: string }
-    Body: { ID?: string; type?: string; payload?: unknown; onlineOnly?: boolean }
-  }>(`${api}/conversations/:peer/messages`, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const ID = typeof body.ID === 'string' ? body.ID : `desk-${randomBytes(8).toString('hex')}`
-    const type = body.type ?? 'TIMTextElem'
-    const { peer } = req.params
-    if (!isUserId(peer) || !isMessageId(ID))
-      return fail(reply, 400, IM_ERROR.BAD_REQUEST, 'bad user or message id')
-    if (type !== 'TIMTextElem' && type !== 'TIMCustomElem')
-      return fail(reply, 400, IM_ERROR.BAD_REQUEST, 'the desk sends text and custom messages')
-    const bad = checkPayload(type, body.payload)
-    if (bad) return fail(reply, 400, IM_ERROR.BAD_REQUEST, bad)
-    try {
-      const out = { ID, type, to: peer, payload: body.payload } as WireOutgoing
-      // Awaited so that a refused send becomes an error reply rather than an unhandled rejection.
-      return {
-        message: await hub.send(CUSTOMER_SERVICE_ACCOUNT, out, { onlineOnly: body.onlineOnly === true }),
-      }
-    } catch (e) {
-      return failWith(reply, e)
-    }
-  })
-  app.post<{ Params: { peer: string } }>(`${api}/conversations/:peer/read`, async (req, reply) => {
-    if (!isUserId(req.params.peer)) return fail(reply, 400, IM_ERROR.BAD_REQUEST, 'bad user id')
-    return hub.read(CUSTOMER_SERVICE_ACCOUNT, req.params.peer)
-  })
-  app.post<{ Params: { id: string } }>(`${api}/messages/:id/revoke`, async (req, reply) => {
-    if (!isMessageId(req.params.id)) return fail(reply, 400, IM_ERROR.BAD_REQUEST, 'bad message id')
-    try {
-      return { message: hub.revoke(CUSTOMER_SERVICE_ACCOUNT, req.params.id) }
-    } catch (e) {
-      return failWith(reply, e)
-    }
-  })
-  app.post<{ Params: { id: string }; Body: { payload?: unknown } }>(
-    `${api}/messages/:id/modify`,
-    async (req, reply) => {
-      const payload = (req.body as Record<string, unknown> | undefined)?.payload
-      const bad = isMessageId(req.params.id) ? checkPayload('TIMCustomElem', payload) : 'bad message id'
-      if (bad) return fail(reply, 400, IM_ERROR.BAD_REQUEST, bad)
-      try {
-        return { message: hub.modify(CUSTOMER_SERVICE_ACCOUNT, req.params.id, payload as WireCustomPayload) }
-      } catch (e) {
-        return failWith(reply, e)
-      }
-    },
-  )
-  app.get<{ Querystring: { since?: string } }>(`${api}/changes`, async (req, reply) => {
-    const since = Number(req.query.since ?? 0)
-    if (!Number.isSafeInteger(since) || since < 0)
-      return fail(reply, 400, IM_ERROR.BAD_REQUEST, 'since must be a whole number')
-    return hub.sync(CUSTOMER_SERVICE_ACCOUNT, since)
-  })
+  // Each admin surface is its own plugin, its token check the hook of every route in it.
+  await app.register(deskApi(ctx), { prefix: IM_HTTP.deskApi })
+  await app.register(adminApi(ctx), { prefix: IM_HTTP.admin })
   app.get('/healthz', async () => ({ ok: true }))
 
   // ---- WebSocket ----
@@ -279,7 +232,11 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
   const gatewayCount = opts.gateways ?? gatewaysFromEnv(0)
   const gateways =
     gatewayCount > 0
-      ? await GatewayPool.start(gatewayCount, { maxPayload: MAX_PAYLOAD, heartbeatMs: HEARTBEAT_MS }, session)
+      ? await GatewayPool.start(
+          gatewayCount,
+          { maxPayload: MAX_PAYLOAD, heartbeatMs: HEARTBEAT_MS, backlog },
+          session,
+        )
       : undefined
   const allowedOrigin = (origin: string | undefined) => {
     // Browsers always send Origin; other clients (tests, the benchmark, native shells) may not, and could
@@ -305,18 +262,40 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
 
   /** Runs a socket of this process (no gateways): the same session over the `ws` connection itself. */
   function localSession(ws: WebSocket) {
-    const socket = (ws as unknown as { _socket: Duplex })._socket
+    // The session and the socket's service each need the other: the session is made first.
+    const link: { served?: ServedSocket } = {}
+    let backlogged = false
     const events = session({
-      write: (frames) => {
-        if (ws.readyState === ws.OPEN) socket.write(frames)
-      },
+      write: (frames) => link.served?.write(frames),
       close: (code, reason) => ws.close(code, reason),
       get open() {
         return ws.readyState === ws.OPEN
       },
+      get backlogged() {
+        return backlogged
+      },
     })
-    serveSocket(ws, HEARTBEAT_MS, events)
+    link.served = serveSocket(ws, HEARTBEAT_MS, events, backlog, (over) => (backlogged = over))
   }
+
+  /** Per user, over all their connections: one user cannot outrun the limit by opening more sockets. */
+  const userBuckets = new Map<string, { tokens: number; last: number }>()
+  const userBucket = (userID: string) => {
+    let b = userBuckets.get(userID)
+    if (!b) userBuckets.set(userID, (b = { tokens: IM_LIMITS.userRequestsPerSecond * 2, last: Date.now() }))
+    const t = Date.now()
+    b.tokens = Math.min(
+      IM_LIMITS.userRequestsPerSecond * 2,
+      b.tokens + ((t - b.last) / 1000) * IM_LIMITS.userRequestsPerSecond,
+    )
+    b.last = t
+    return b
+  }
+  const bucketSweep = setInterval(() => {
+    for (const [u, b] of userBuckets)
+      if (!hub.isOnline(u) && Date.now() - b.last > 10_000) userBuckets.delete(u)
+  }, 10_000)
+  bucketSweep.unref()
 
   function session(link: Transport): SessionEvents {
     let conn: (Connection & { expiryTimer?: NodeJS.Timeout }) | undefined
@@ -325,15 +304,19 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     // Frames for one connection within one turn of the event loop leave in one write (the desk gets many):
     // they are gathered, framed into one buffer and written once the turn's work is done.
     let pending: string[] | undefined
+    /** Characters gathered in `pending` (at most 3 bytes each): a burst read in one turn counts before it is written. */
+    let pendingChars = 0
     const flush = () => {
       const texts = pending
       pending = undefined
+      pendingChars = 0
       if (texts && link.open) link.write(encodeTextFrames(texts))
     }
     /** Sends a frame; `text` is its JSON when that is made already. */
     const send = (f: ServerFrame | null, text?: string) => {
       if (!link.open) return
       const t = text ?? JSON.stringify(f)
+      pendingChars += t.length
       if (pending) return void pending.push(t)
       pending = [t]
       process.nextTick(flush)
@@ -352,7 +335,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       console.error('im: request failed', e)
     }
     const loginTimer = setTimeout(() => {
-      if (!conn) close(4000, 'no sign-in')
+      if (!conn) close(IM_CLOSE.NO_SIGN_IN, 'no sign-in')
     }, LOGIN_TIMEOUT_MS)
     const signOut = () => {
       if (!conn) return
@@ -363,17 +346,24 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     const kick = (reason: 'userSigExpired' | 'REST_API_Kick', message: string) => {
       send({ t: 'kicked', reason, message })
       signOut()
-      close(CLOSE_KICKED, reason)
+      close(IM_CLOSE.KICKED, reason)
+    }
+    /** The session lasts as long as the signature it signed in with (the latest one, on a repeat). */
+    const expireAt = (c: Connection & { expiryTimer?: NodeJS.Timeout }, expiresAt?: number) => {
+      clearTimeout(c.expiryTimer)
+      if (expiresAt === undefined) return
+      const ms = Math.min(expiresAt * 1000 - now(), 2 ** 31 - 1)
+      c.expiryTimer = setTimeout(() => kick('userSigExpired', 'userSig has expired'), Math.max(ms, 0))
+      c.expiryTimer.unref?.()
     }
     const signIn = (userID: string, expiresAt?: number) => {
-      if (conn?.userID === userID) return true
-      signOut()
-      const c: Connection & { expiryTimer?: NodeJS.Timeout } = { userID, push: send }
-      if (expiresAt !== undefined) {
-        const ms = Math.min(expiresAt * 1000 - now(), 2 ** 31 - 1)
-        c.expiryTimer = setTimeout(() => kick('userSigExpired', 'userSig has expired'), Math.max(ms, 0))
-        c.expiryTimer.unref?.()
+      if (conn?.userID === userID) {
+        expireAt(conn, expiresAt)
+        return true
       }
+      signOut()
+      const c: Connection & { expiryTimer?: NodeJS.Timeout } = { userID, push: send, kick }
+      expireAt(c, expiresAt)
       conn = c
       hub.attach(c)
       clearTimeout(loginTimer)
@@ -389,10 +379,18 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       last = t
       const parsed = parseClientFrame(raw.toString('utf8'), raw.length)
       if (!parsed.ok) return replyErr(parsed.id ?? 0, IM_ERROR.BAD_REQUEST, parsed.reason)
-      // The desk (admin token) answers every customer on one connection; the limit is for customers.
+      // The desk (admin token) answers every customer on one connection; the limits are for customers.
       const limited = conn?.userID !== CUSTOMER_SERVICE_ACCOUNT
       if (limited && tokens < 1) return replyErr(parsed.frame.id, IM_ERROR.RATE_LIMITED, 'too many requests')
+      const user = limited && conn ? userBucket(conn.userID) : undefined
+      if (user && user.tokens < 1)
+        return replyErr(parsed.frame.id, IM_ERROR.RATE_LIMITED, 'too many requests from this user')
+      // Frames that arrive while the client leaves its output unread (already on their way when reading
+      // paused) get a short refusal, not another large answer.
+      if (limited && (link.backlogged || pendingChars * 3 > backlog.highBytes))
+        return replyErr(parsed.frame.id, IM_ERROR.RATE_LIMITED, 'read what was sent first')
       if (limited) tokens -= 1
+      if (user) user.tokens -= 1
       try {
         handle(parsed.frame)
       } catch (e) {
@@ -407,12 +405,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
           replyErr(f.id, IM_ERROR.SIG_SDKAPPID_MISMATCH, 'unknown SDKAppID')
           return kick('userSigExpired', 'unknown SDKAppID')
         }
-        const check = verifyUserSig(f.userSig, {
-          sdkAppId,
-          userID: f.userID,
-          key: config.secrets.imSecretKey,
-          nowSeconds: Math.floor(now() / 1000),
-        })
+        const check = ctx.checkUserSig(f.userID, f.userSig)
         if (!check.ok) {
           replyErr(f.id, check.code, check.message)
           return kick(check.expired ? 'userSigExpired' : 'REST_API_Kick', check.message)
@@ -496,7 +489,11 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
     app,
     hub,
     gateways,
+    store,
+    sweepFiles: files.sweep,
     async close() {
+      clearInterval(sweepTimer)
+      clearInterval(bucketSweep)
       for (const ws of wss.clients) ws.terminate()
       wss.close()
       // The HTTP server's close waits for the gateways to report the sockets it handed them closed: they

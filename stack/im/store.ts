@@ -115,6 +115,20 @@ export const MIGRATIONS: string[] = [
    UPDATE convs SET head_seq = heads.head FROM heads
      WHERE heads.a = MIN(convs.owner, convs.peer) AND heads.b = MAX(convs.owner, convs.peer);
    DROP INDEX messages_pair;`,
+  // Per-user revocation marks (signatures issued at or before \`upto\`, Unix seconds, are refused), the
+  // lowest number the sequence may restart from after a reset, and whether a message refers to a file
+  // (files no message refers to are removed after a grace period).
+  `CREATE TABLE revocations (
+     user_id TEXT PRIMARY KEY,
+     upto INTEGER NOT NULL
+   );
+   CREATE TABLE meta (
+     key TEXT PRIMARY KEY,
+     value INTEGER NOT NULL
+   );
+   ALTER TABLE files ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+   UPDATE files SET used = 1;
+   CREATE INDEX files_owner ON files (owner, created);`,
 ]
 
 interface MessageRow {
@@ -174,6 +188,11 @@ function toWire(r: MessageRow): WireMessage {
     nick: r.nick,
     onlineOnly: false,
   }
+}
+
+/** About how many bytes a stored message takes as JSON on the wire (its payload and a fixed rest). */
+function rowBytes(r: MessageRow): number {
+  return Buffer.byteLength(r.payload) + Buffer.byteLength(r.cloud_data) + r.nick.length * 3 + 400
 }
 
 export interface NewMessage {
@@ -332,8 +351,7 @@ export class ImStore {
     this.db.pragma('journal_mode = WAL')
     for (const p of CONNECTION_PRAGMAS) this.db.pragma(p)
     this.migrate()
-    const row = this.q('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
-    this.seqNow = row.s ?? 0
+    this.seqNow = this.storedSeq()
     if (opts.threads === false) return
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
     this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver } })
@@ -403,12 +421,19 @@ export class ImStore {
     ).then(() => undefined)
   }
 
+  /** The highest number stored: of a change, or the floor a reset left (numbers are never reused). */
+  private storedSeq(): number {
+    const row = this.q('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
+    const floor = this.q("SELECT value FROM meta WHERE key = 'seq_floor'").get() as
+      { value: number } | undefined
+    return Math.max(row.s ?? 0, floor?.value ?? 0)
+  }
+
   private writerGone() {
     if (!this.writer) return
     this.writer = undefined
     // Its last batch may or may not have committed: numbers and lists are read again from the database.
-    const row = this.q('SELECT MAX(change_seq) AS s FROM messages').get() as { s: number | null }
-    this.seqNow = Math.max(this.seqNow, row.s ?? 0)
+    this.seqNow = Math.max(this.seqNow, this.storedSeq())
     this.convCache.clear()
     const out = this.out
     this.out = undefined
@@ -775,7 +800,13 @@ export class ImStore {
   }
 
   /** A page of the conversation between `owner` and `peer`, newest page first, oldest first within it. */
-  history(owner: string, peer: string, beforeID: string | undefined, pageSize: number) {
+  history(
+    owner: string,
+    peer: string,
+    beforeID: string | undefined,
+    pageSize: number,
+    maxBytes = Number.MAX_SAFE_INTEGER,
+  ) {
     let start = this.convRow(owner, peer)?.head_seq ?? 0
     let beforeSeq = Number.MAX_SAFE_INTEGER
     if (beforeID) {
@@ -788,13 +819,20 @@ export class ImStore {
       if (inConversation) start = b.prev_seq
     }
     const rows: MessageRow[] = []
+    let bytes = 0
+    let full = false
     for (const r of this.chain(start)) {
       if (r.seq >= beforeSeq || !ImStore.visibleTo(owner, r)) continue
+      // One row more than a page tells whether the conversation goes on; a page past its bytes ends early.
+      if (rows.length === pageSize || (rows.length > 0 && bytes + rowBytes(r) > maxBytes)) {
+        full = true
+        break
+      }
       rows.push(r)
-      if (rows.length > pageSize) break
+      bytes += rowBytes(r)
     }
-    const isCompleted = rows.length <= pageSize
-    const page = rows.slice(0, pageSize).reverse().map(toWire)
+    const isCompleted = !full
+    const page = rows.reverse().map(toWire)
     return { messageList: page, nextReqMessageID: page[0]?.ID ?? '', isCompleted }
   }
 
@@ -821,19 +859,33 @@ export class ImStore {
     return list.sort((x, y) => y.lastMessage!.seq - x.lastMessage!.seq)
   }
 
-  /** Every change visible to `owner` after `since`, oldest first, at most `limit` rows of messages. */
+  /**
+   * Every change visible to `owner` after `since`, oldest first: at most `limit` rows of messages and
+   * about `maxBytes` of JSON (always at least one row), the rest for the next call (`more`).
+   */
   changesSince(
     owner: string,
     since: number,
     limit: number,
+    maxBytes = Number.MAX_SAFE_INTEGER,
   ): { changes: WireChange[]; seq: number; more: boolean } {
     const rows = this.q(
       `SELECT * FROM messages
          WHERE change_seq > ? AND ((from_user = ? AND deleted_by_from = 0) OR (to_user = ? AND deleted_by_to = 0))
          ORDER BY change_seq LIMIT ?`,
-    ).all(since, owner, owner, limit + 1) as MessageRow[]
-    const more = rows.length > limit
-    const taken = rows.slice(0, limit)
+    ).iterate(since, owner, owner, limit + 1) as IterableIterator<MessageRow>
+    const taken: MessageRow[] = []
+    let more = false
+    let bytes = 0
+    for (const r of rows) {
+      const size = rowBytes(r)
+      if (taken.length === limit || (taken.length > 0 && bytes + size > maxBytes)) {
+        more = true
+        break
+      }
+      taken.push(r)
+      bytes += size
+    }
     const changes: WireChange[] = []
     for (const r of taken) {
       const m = toWire(r)
@@ -854,14 +906,14 @@ export class ImStore {
     return { changes, seq, more }
   }
 
-  addFile(f: FileRecord) {
+  addFile(f: FileRecord, created = Date.now()) {
     this.settle()
     this.q('INSERT INTO files (uuid, owner, content_type, size, created) VALUES (?, ?, ?, ?, ?)').run(
       f.uuid,
       f.owner,
       f.contentType,
       f.size,
-      Date.now(),
+      created,
     )
   }
 
@@ -869,5 +921,94 @@ export class ImStore {
     const r = this.q('SELECT uuid, owner, content_type, size FROM files WHERE uuid = ?').get(uuid) as
       { uuid: string; owner: string; content_type: string; size: number } | undefined
     return r && { uuid: r.uuid, owner: r.owner, contentType: r.content_type, size: r.size }
+  }
+
+  /** A stored message refers to the file: it stays. */
+  markFileUsed(uuid: string) {
+    this.settle()
+    this.q('UPDATE files SET used = 1 WHERE uuid = ? AND used = 0').run(uuid)
+  }
+
+  /** What `owner` uploaded since `since` (ms): how many files and bytes. */
+  uploadsSince(owner: string, since: number): { count: number; bytes: number } {
+    const r = this.q(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner = ? AND created >= ?',
+    ).get(owner, since) as { count: number; bytes: number }
+    return r
+  }
+
+  /** Forgets the files no message refers to that were uploaded before `before` (ms); returns their uuids. */
+  removeUnusedFiles(before: number): string[] {
+    this.settle()
+    return this.db.transaction(() => {
+      const rows = this.q('SELECT uuid FROM files WHERE used = 0 AND created < ?').all(before) as {
+        uuid: string
+      }[]
+      this.q('DELETE FROM files WHERE used = 0 AND created < ?').run(before)
+      return rows.map((r) => r.uuid)
+    })()
+  }
+
+  // ---- revocation, cancellation, reset ----
+
+  /** Signatures of `userID` issued at or before `upto` (Unix seconds) are refused from now on. */
+  revokeSignatures(userID: string, upto: number) {
+    this.settle()
+    this.q(
+      'INSERT INTO revocations (user_id, upto) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET upto = MAX(upto, excluded.upto)',
+    ).run(userID, upto)
+  }
+
+  /** The revocation mark of a user (Unix seconds), or 0. */
+  revokedUpTo(userID: string): number {
+    const r = this.q('SELECT upto FROM revocations WHERE user_id = ?').get(userID) as
+      { upto: number } | undefined
+    return r?.upto ?? 0
+  }
+
+  /**
+   * Deletes everything of one user: the messages to and from them (read marks are on the messages), both
+   * sides of their conversations, their uploads and their name. Returns the uuids of the files removed.
+   */
+  purgeUser(userID: string): string[] {
+    this.settle()
+    const files = this.db.transaction(() => {
+      const rows = this.q('SELECT uuid FROM files WHERE owner = ?').all(userID) as { uuid: string }[]
+      this.q('DELETE FROM files WHERE owner = ?').run(userID)
+      this.q('DELETE FROM messages WHERE from_user = ? OR to_user = ?').run(userID, userID)
+      this.q('DELETE FROM convs WHERE owner = ? OR peer = ?').run(userID, userID)
+      this.q('DELETE FROM users WHERE id = ?').run(userID)
+      this.keepSeqFloor()
+      return rows.map((r) => r.uuid)
+    })()
+    this.convCache.clear()
+    this.userMap().delete(userID)
+    return files
+  }
+
+  /** Deletes every message, conversation, user, upload and revocation mark; numbers go on rising. */
+  reset(keepUsers: readonly string[]): string[] {
+    this.settle()
+    const files = this.db.transaction(() => {
+      const rows = this.q('SELECT uuid FROM files').all() as { uuid: string }[]
+      this.keepSeqFloor()
+      for (const t of ['files', 'messages', 'convs', 'revocations']) this.db.exec(`DELETE FROM ${t}`)
+      const keep = this.q('SELECT id FROM users').all() as { id: string }[]
+      for (const { id } of keep) if (!keepUsers.includes(id)) this.q('DELETE FROM users WHERE id = ?').run(id)
+      return rows.map((r) => r.uuid)
+    })()
+    this.convCache.clear()
+    this.users = undefined
+    return files
+  }
+
+  /**
+   * Records the current number as the floor: a client that saw numbers before a deletion never waits for
+   * them to come round again.
+   */
+  private keepSeqFloor() {
+    this.q(
+      "INSERT INTO meta (key, value) VALUES ('seq_floor', ?) ON CONFLICT (key) DO UPDATE SET value = MAX(value, excluded.value)",
+    ).run(this.seqNow)
   }
 }

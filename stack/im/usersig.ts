@@ -8,7 +8,9 @@ import { inflateSync } from 'node:zlib'
 import { IM_ERROR } from '../../protocol/im-codes'
 
 export type SigCheck =
-  { ok: true; expiresAt: number } | { ok: false; code: number; message: string; expired?: boolean }
+  /** `issuedAt`: `TLS.time`, what a revocation mark is compared with; both Unix seconds. */
+  | { ok: true; expiresAt: number; issuedAt: number }
+  | { ok: false; code: number; message: string; expired?: boolean }
 
 /** Longest signature text we try to decode; real ones are a few hundred characters. */
 const MAX_SIG_LENGTH = 4096
@@ -79,5 +81,5 @@ export function verifyUserSig(
   if (expiresAt <= now) {
     return { ok: false, code: IM_ERROR.SIG_EXPIRED, message: 'userSig has expired', expired: true }
   }
-  return { ok: true, expiresAt }
+  return { ok: true, expiresAt, issuedAt: time }
 }

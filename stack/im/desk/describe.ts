@@ -33,22 +33,22 @@ export interface Described {
 }
 
 const KINDS = new Map<string, string>([
-  ['9', 'Menu'],
-  ['15', 'Branch menu'],
-  ['13', 'Robot command'],
-  ['21', 'Input form'],
-  ['22', 'Product card'],
-  ['29', 'Robot message'],
-  ['30', 'Rich text'],
-  ['31', 'Streamed text'],
-  ['32', 'Branch menu'],
-  ['33', 'Form'],
+  ['9', '菜单'],
+  ['15', '分支菜单'],
+  ['13', '机器人指令'],
+  ['21', '输入表单'],
+  ['22', '产品卡片'],
+  ['29', '机器人消息'],
+  ['30', '富文本'],
+  ['31', '流式文本'],
+  ['32', '分支菜单'],
+  ['33', '表单'],
 ])
 
 const FORM_STATUS = new Map<string, string>([
-  ['0', 'open'],
-  ['1', 'closed, not submitted'],
-  ['2', 'submitted'],
+  ['0', '待填写'],
+  ['1', '已关闭，未提交'],
+  ['2', '已提交'],
 ])
 
 export const textOf = (m: WireMessage) => (m.payload as WireTextPayload).text
@@ -58,6 +58,15 @@ export const soundOf = (m: WireMessage) => m.payload as WireSoundPayload
 
 export function peerOfMessage(m: WireMessage): string {
   return m.from === CUSTOMER_SERVICE_ACCOUNT ? m.to : m.from
+}
+
+/**
+ * Where the desk keeps a message: an ID belongs to its sender, so a customer's message can never take the
+ * place of a desk message with the same ID (online-only messages are not stored, so the server alone
+ * cannot keep their IDs apart).
+ */
+export function messageKey(m: Pick<WireMessage, 'from' | 'ID'>): string {
+  return `${m.from}\n${m.ID}`
 }
 
 export function parseData(m: WireMessage): CustomData | null {
@@ -83,31 +92,31 @@ export function inputVariables(d: CustomData | null | undefined): FormField[] | 
 export function describeCustom(m: WireMessage): Described {
   const d = parseData(m)
   const src = d ? String(d.src) : ''
-  if (src === '7') return { title: 'the customer opened the chat', note: true }
-  if (src === '34') return { title: 'the customer asked for the loan channel', note: true }
+  if (src === '7') return { title: '客户打开了对话', note: true }
+  if (src === '34') return { title: '客户申请进入借款通道', note: true }
   const fields = inputVariables(d)
-  if (d && src === '33' && d.nodeStatus === undefined && fields) return { title: 'Form reply', fields }
+  if (d && src === '33' && d.nodeStatus === undefined && fields) return { title: '表单回复', fields }
   const kind = KINDS.get(src)
   if (d && kind) {
     const status =
-      src === '33' ? (FORM_STATUS.get(String(d.nodeStatus)) ?? `status ${String(d.nodeStatus)}`) : ''
+      src === '33' ? (FORM_STATUS.get(String(d.nodeStatus)) ?? `状态 ${String(d.nodeStatus)}`) : ''
     return {
-      title: `${kind}${status ? ` (${status})` : ''}`,
+      title: `${kind}${status ? `（${status}）` : ''}`,
       data: d,
       form: src === '33' && d.nodeStatus !== undefined,
     }
   }
   const payload = customOf(m)
-  return { title: payload.description || 'Custom message', raw: payload.data }
+  return { title: payload.description || '自定义消息', raw: payload.data }
 }
 
 /** One line for the conversation list. */
 export function preview(m: WireMessage | null): string {
   if (!m) return ''
-  if (m.isRevoked) return '(revoked)'
+  if (m.isRevoked) return '（已撤回）'
   if (m.type === 'TIMTextElem') return textOf(m)
-  if (m.type === 'TIMImageElem') return '[picture]'
-  if (m.type === 'TIMSoundElem') return '[voice]'
+  if (m.type === 'TIMImageElem') return '［图片］'
+  if (m.type === 'TIMSoundElem') return '［语音］'
   if (m.type === 'TIMCustomElem') return describeCustom(m).title
-  return `[${m.type}]`
+  return `［暂不支持的消息：${m.type}］`
 }

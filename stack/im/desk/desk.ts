@@ -20,6 +20,7 @@ import {
   describeCustom,
   imageOf,
   inputVariables,
+  messageKey,
   parseData,
   peerOfMessage,
   preview,
@@ -28,6 +29,7 @@ import {
   type FormField,
 } from './describe'
 import { PLUGIN_TEMPLATES, isPluginKind } from './templates'
+import { parseText } from '../../../protocol/emoji'
 
 /** A request as the page writes it; `request` numbers it. */
 type Request = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never
@@ -49,9 +51,24 @@ function el<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }
   return node
 }
 
-const messageOf = (e: unknown) =>
-  e && typeof e === 'object' && 'message' in e ? String(e.message) : String(e)
 const codeOf = (e: unknown) => (e && typeof e === 'object' && 'code' in e ? e.code : undefined)
+
+/** The server's refusals, for the person at the desk. */
+const ERROR_TEXTS = new Map<unknown, string>([
+  [IM_ERROR.SIG_INVALID, '管理令牌错误'],
+  [IM_ERROR.NETWORK, '连接已断开'],
+  [IM_ERROR.RATE_LIMITED, '操作太频繁，请稍后再试'],
+  [IM_ERROR.REVOKE_TIME_LIMIT, '消息发出已超过 2 分钟，不能撤回'],
+  [IM_ERROR.NOT_FOUND, '客户或消息不存在'],
+  [IM_ERROR.FORBIDDEN, '没有权限进行此操作'],
+  [IM_ERROR.BAD_REQUEST, '内容不符合要求'],
+  [IM_ERROR.NOT_LOGGED_IN, '尚未登录'],
+])
+const messageOf = (e: unknown) => {
+  const known = ERROR_TEXTS.get(codeOf(e))
+  if (known) return known
+  return e && typeof e === 'object' && 'message' in e ? String(e.message) : String(e)
+}
 
 let token = ''
 let ws: WebSocket | null = null
@@ -59,10 +76,10 @@ let nextId = 1
 const waiting = new Map<number, { resolve: (data: unknown) => void; reject: (e: DeskError) => void }>()
 let seq = 0
 let retry = 0
-let config: DeskConfig = { twoElementsUrl: '', contactUrl: 'https://work.weixin.qq.com/kfid/' }
+let config: DeskConfig = { twoElementsUrl: '', contactUrl: '' }
 let convs: WireConversation[] = []
 let current = ''
-/** peer → (ID → message), in arrival order */
+/** peer → (sender and ID → message), in arrival order */
 const messages = new Map<string, Map<string, WireMessage>>()
 const older = new Map<string, { cursor: string; completed: boolean }>()
 
@@ -82,8 +99,7 @@ function setStatus(text: string) {
 /** Sends one request; the answer's `data` is what the server sends for that request. */
 function request<T = unknown>(frame: Request): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    if (!ws || ws.readyState !== WebSocket.OPEN)
-      return reject({ code: IM_ERROR.NETWORK, message: 'not connected' })
+    if (!ws || ws.readyState !== WebSocket.OPEN) return reject({ code: IM_ERROR.NETWORK, message: '未连接' })
     const id = nextId++
     waiting.set(id, { resolve: (data) => resolve(data as T), reject })
     ws.send(JSON.stringify({ ...frame, id }))
@@ -94,12 +110,12 @@ function connect() {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/im`
   const socket = new WebSocket(url)
   ws = socket
-  setStatus('Connecting…')
+  setStatus('正在连接…')
   socket.onopen = async () => {
     try {
       const r = await request<WireLoginData>({ t: 'desk', token })
       retry = 0
-      setStatus('Connected')
+      setStatus('已连接')
       el('login', HTMLFormElement).hidden = true
       el('desk', HTMLElement).hidden = false
       void loadConfig()
@@ -109,7 +125,7 @@ function connect() {
     } catch (e) {
       if (e && codeOf(e) !== IM_ERROR.NETWORK) {
         token = ''
-        showLogin(messageOf(e) || 'The admin token was refused.')
+        showLogin(messageOf(e) || '管理令牌被拒绝')
       }
     }
   }
@@ -126,15 +142,18 @@ function connect() {
       convs = f.conversationList
       renderConvs()
     } else if (f.t === 'kicked') {
-      token = ''
-      showLogin(f.message)
+      // A refused token was answered before this (the page asks for another one). Otherwise the server
+      // was reset: everything shown is gone there, and the page signs in again with the same token.
+      if (!token) return
+      clearView()
+      setStatus('服务已重置，正在重新连接…')
     }
   }
   socket.onclose = () => {
-    for (const w of waiting.values()) w.reject({ code: IM_ERROR.NETWORK, message: 'connection lost' })
+    for (const w of waiting.values()) w.reject({ code: IM_ERROR.NETWORK, message: '连接已断开' })
     waiting.clear()
     if (!token) return
-    setStatus('Disconnected, reconnecting…')
+    setStatus('连接已断开，正在重连…')
     const delay = Math.min(30_000, 500 * 2 ** retry++) * (0.5 + Math.random() / 2)
     setTimeout(connect, delay)
   }
@@ -159,7 +178,8 @@ function applyChange({ kind, message, at }: WireChange) {
   if (at) seq = Math.max(seq, at)
   const peer = peerOfMessage(message)
   const list = messagesOf(peer)
-  if (kind === 'msg' || list.has(message.ID)) list.set(message.ID, message)
+  const key = messageKey(message)
+  if (kind === 'msg' || list.has(key)) list.set(key, message)
   if (!convs.some((c) => c.peer === peer)) renderConvs()
   if (peer === current) {
     renderMessages()
@@ -168,11 +188,24 @@ function applyChange({ kind, message, at }: WireChange) {
   }
 }
 
+/** Forgets every conversation shown, as after a reset of the server. */
+function clearView() {
+  messages.clear()
+  older.clear()
+  convs = []
+  current = ''
+  seq = 0
+  el('chat-title', HTMLElement).textContent = '请选择一位客户'
+  el('composer', HTMLElement).hidden = true
+  renderConvs()
+  renderMessages()
+}
+
 function showLogin(error: string) {
   el('desk', HTMLElement).hidden = true
   el('login', HTMLFormElement).hidden = false
   el('login-error', HTMLElement).textContent = error || ''
-  setStatus('Signed out')
+  setStatus('未登录')
 }
 
 // ---- conversation list ----
@@ -201,18 +234,18 @@ function renderConvs() {
     b.setAttribute('aria-current', String(c.peer === current))
     const name = document.createElement('span')
     name.className = 'peer'
-    name.textContent = c.peerNick ? `${c.peerNick} (${c.peer})` : c.peer
+    name.textContent = c.peerNick ? `${c.peerNick}（${c.peer}）` : c.peer
     b.append(name)
     const badge = document.createElement('span')
     if (c.unreadCount > 0 && c.peer !== current) {
       badge.className = 'badge'
       badge.textContent = String(c.unreadCount)
-      badge.setAttribute('aria-label', `${c.unreadCount} unread`)
+      badge.setAttribute('aria-label', `${c.unreadCount} 条未读`)
     }
     b.append(badge)
     const last = document.createElement('span')
     last.className = 'last'
-    last.textContent = preview(c.lastMessage)
+    appendText(last, preview(c.lastMessage))
     b.append(last)
     b.onclick = () => void openConversation(c.peer)
     li.append(b)
@@ -223,7 +256,7 @@ function renderConvs() {
 async function openConversation(peer: string) {
   current = peer
   const c = listed().find((x) => x.peer === peer)
-  el('chat-title', HTMLElement).textContent = c && c.peerNick ? `${c.peerNick} (${peer})` : peer
+  el('chat-title', HTMLElement).textContent = c && c.peerNick ? `${c.peerNick}（${peer}）` : peer
   el('composer', HTMLElement).hidden = false
   renderConvs()
   await loadHistory(peer, true)
@@ -235,17 +268,34 @@ async function loadHistory(peer: string, fresh: boolean) {
   const page = await request<WireHistoryData>({ t: 'history', peer, ...(before ? { before } : {}) })
   const list = fresh ? new Map<string, WireMessage>() : (messages.get(peer) ?? new Map())
   const merged = new Map<string, WireMessage>()
-  for (const m of page.messageList) merged.set(m.ID, m)
+  for (const m of page.messageList) merged.set(messageKey(m), m)
   for (const [id, m] of list) merged.set(id, m)
   if (fresh) for (const [id, m] of messages.get(peer) ?? []) merged.set(id, m)
-  // Online-only messages (seq 0) have no place in the stored order; they go last.
+  // Online-only messages (seq 0) have no place in the stored order: they go by time, after the stored
+  // messages of their second.
   const order = (m: WireMessage) => m.seq || Infinity
-  messages.set(peer, new Map([...merged.entries()].sort((a, b) => order(a[1]) - order(b[1]))))
+  const sorted = [...merged.entries()].sort((a, b) => a[1].time - b[1].time || order(a[1]) - order(b[1]))
+  messages.set(peer, new Map(sorted))
   older.set(peer, { cursor: page.nextReqMessageID, completed: page.isCompleted })
   if (peer === current) renderMessages()
 }
 
 // ---- messages ----
+
+/** Puts a text on the page with its emoji codes drawn as the app draws them; the rest stays plain text. */
+function appendText(parent: HTMLElement, text: string) {
+  for (const seg of parseText(text)) {
+    if (seg.name === 'text') parent.append(document.createTextNode(seg.text))
+    else {
+      const img = document.createElement('img')
+      img.className = 'emoji'
+      img.src = seg.src
+      img.alt = seg.emojiKey
+      img.title = seg.emojiKey
+      parent.append(img)
+    }
+  }
+}
 
 function fieldList(fields: FormField[]): HTMLDListElement {
   const dl = document.createElement('dl')
@@ -267,16 +317,16 @@ function renderMessage(m: WireMessage): HTMLLIElement {
   const out = m.from === ACCOUNT
   li.className = out ? 'out' : 'in'
   const body = document.createElement('div')
-  if (m.isRevoked) body.textContent = '(revoked)'
-  else if (m.type === 'TIMTextElem') body.textContent = textOf(m)
+  if (m.isRevoked) body.textContent = '（已撤回）'
+  else if (m.type === 'TIMTextElem') appendText(body, textOf(m))
   else if (m.type === 'TIMImageElem') {
     const info = (imageOf(m).imageInfoArray || [])[0]
     if (info && ownFile(info.url)) {
       const img = document.createElement('img')
       img.src = info.url
-      img.alt = 'picture from the customer'
+      img.alt = '客户发送的图片'
       body.append(img)
-    } else body.textContent = '[picture]'
+    } else body.textContent = '［图片］'
   } else if (m.type === 'TIMSoundElem') {
     const sound = soundOf(m)
     if (ownFile(sound.url)) {
@@ -285,7 +335,7 @@ function renderMessage(m: WireMessage): HTMLLIElement {
       audio.src = sound.url
       body.append(audio)
     }
-    body.append(document.createTextNode(` ${sound.second} s`))
+    body.append(document.createTextNode(` ${sound.second} 秒`))
   } else if (m.type === 'TIMCustomElem') {
     const d = describeCustom(m)
     if (d.note) li.className = 'note'
@@ -304,9 +354,9 @@ function renderMessage(m: WireMessage): HTMLLIElement {
     if (out && d.form && d.data && !m.isRevoked) {
       const shown = d.data.nodeStatus
       for (const [label, status] of [
-        ['Mark submitted', 2],
-        ['Mark not submitted', 1],
-        ['Reopen', 0],
+        ['标记为已提交', 2],
+        ['标记为未提交', 1],
+        ['重新开放填写', 0],
       ] as const) {
         if (shown === status) continue
         const b = document.createElement('button')
@@ -316,16 +366,17 @@ function renderMessage(m: WireMessage): HTMLLIElement {
         body.append(b)
       }
     }
-  } else body.textContent = `[${m.type}]`
+  } else body.textContent = preview(m)
   li.append(body)
   const meta = document.createElement('span')
   meta.className = 'meta'
-  meta.textContent = new Date(m.time * 1000).toLocaleTimeString() + (m.onlineOnly ? ' · online only' : '')
-  if (out && m.isPeerRead) meta.textContent += ' · read'
+  meta.textContent =
+    new Date(m.time * 1000).toLocaleTimeString('zh-CN', { hour12: false }) + (m.onlineOnly ? ' · 仅在线' : '')
+  if (out && m.isPeerRead) meta.textContent += ' · 已读'
   if (out && !m.isRevoked && !m.onlineOnly && Date.now() - m.time * 1000 < REVOKE_WINDOW_SECONDS * 1000) {
     const b = document.createElement('button')
     b.type = 'button'
-    b.textContent = 'Revoke'
+    b.textContent = '撤回'
     b.onclick = () => request({ t: 'revoke', messageID: m.ID }).catch((e: unknown) => alert(messageOf(e)))
     meta.append(b)
   }
@@ -401,7 +452,7 @@ function wire() {
       await sendMessage('TIMTextElem', { text })
       el('text', HTMLTextAreaElement).value = ''
     } catch (e) {
-      alert(`Not sent: ${messageOf(e)}`)
+      alert(`发送失败：${messageOf(e)}`)
     }
   }
   for (const b of document.querySelectorAll<HTMLElement>('[data-insert]')) {
@@ -409,7 +460,7 @@ function wire() {
       const kind = b.dataset.insert
       if (kind === 'apply') insert('#applyButton:立即申请#')
       else if (kind === 'verify') insert(config.twoElementsUrl)
-      else insert(config.contactUrl)
+      else if (config.contactUrl) insert(config.contactUrl)
     }
   }
   el('plugin-kind', HTMLSelectElement).onchange = fillTemplate
@@ -419,20 +470,27 @@ function wire() {
     try {
       data = JSON.parse(el('plugin-data', HTMLTextAreaElement).value)
     } catch {
-      pluginError.textContent = 'The data is not valid JSON.'
+      pluginError.textContent = 'data 不是有效的 JSON'
       return
     }
     try {
       await sendMessage('TIMCustomElem', { data: JSON.stringify(data), description: '', extension: '' })
       pluginError.textContent = ''
     } catch (e) {
-      pluginError.textContent = `Not sent: ${messageOf(e)}`
+      pluginError.textContent = `发送失败：${messageOf(e)}`
     }
   }
   el('older', HTMLButtonElement).onclick = () => {
     if (current) void loadHistory(current, false)
   }
   fillTemplate()
+}
+
+/** The contact link comes from the server's setting; without one the button says so and does nothing. */
+function showContactInsert() {
+  const b = el('insert-contact', HTMLButtonElement)
+  b.disabled = !config.contactUrl
+  b.title = config.contactUrl || '未设置联系链接（IM 服务的 TAVOLEN_DESK_CONTACT_URL）'
 }
 
 let configLoaded = false
@@ -445,6 +503,7 @@ async function loadConfig() {
     if (typeof body.twoElementsUrl === 'string' && typeof body.contactUrl === 'string') {
       config = { twoElementsUrl: body.twoElementsUrl, contactUrl: body.contactUrl }
       configLoaded = true
+      showContactInsert()
     }
   } catch {
     // The quick inserts fall back to their defaults; chatting works without them.
@@ -453,6 +512,7 @@ async function loadConfig() {
 
 function start() {
   wire()
+  showContactInsert()
   token = readToken()
   if (!token) return showLogin('')
   connect()
