@@ -5,14 +5,6 @@ import { chatContext } from '../testing/chat-context'
 import { createChannelScreen } from './channel-screen'
 import ChannelView from './ChannelView.vue'
 
-// Component styles are for the browser; jsdom does not load CSS.
-vi.mock('vant/es/action-sheet/style/index', () => ({}))
-vi.mock('vant/es/image-preview/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
-vi.mock('vant/es/radio/style/index', () => ({}))
-vi.mock('vant/es/radio-group/style/index', () => ({}))
-
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 22, 12, 0), toFake: ['setTimeout', 'setInterval', 'Date'] })
   globalThis.ResizeObserver ??= class {

@@ -245,7 +245,12 @@ describe('shortcuts, toolbar and editor', () => {
     screen.openTools(screen.kit.state.messages.at(-1)!)
     expect(screen.state.tools.map((t) => t.label)).toEqual(['复制', '删除'])
     await screen.runTool('copy')
-    expect(platform.calls().filter((c) => c.name === 'clipboard.write').map((c) => c.args)).toEqual([['您好']])
+    expect(
+      platform
+        .calls()
+        .filter((c) => c.name === 'clipboard.write')
+        .map((c) => c.args),
+    ).toEqual([['您好']])
     expect(platform.screen.toast).toBe('已复制')
     screen.state.inputText = '晚了'
     await screen.sendInput()

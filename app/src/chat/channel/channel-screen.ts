@@ -16,7 +16,6 @@ import type { ImMessage, ImSoundPayload, ImTextPayload } from '../../platform/im
 export type ToolName = 'copy' | 'revoke' | 'delete'
 const TOOL_LABELS: Record<ToolName, string> = { copy: '复制', revoke: '撤回', delete: '删除' }
 
-
 export type DisplayType = 'none' | 'emoji' | 'tools'
 
 export function createChannelScreen(ctx: AppContext, query: Query) {
