@@ -8,9 +8,10 @@
  * "First load of the home route" = what start-up fetches before home shows: the entry chunk with its
  * static imports, the IM adapter of the configured provider (fetched before mounting), and the home
  * screen's chunk (`app/src/loan/home/index.ts`) with its static imports. The toast code, fetched once the
- * first page shows, is printed on its own line. The chat chunk counts what the
- * chat package (`app/src/chat/pages.ts` and the screens it loads) adds on top of the first load; what the
- * chat fetches only at first use (the picture preview, the long-press tools) is its own line.
+ * first page shows, is printed on its own line. The chat chunk counts what entering the chat
+ * (`/chat/index`: `app/src/chat/pages.ts` and the channel screen) adds on top of the first load; the
+ * package's other routes (web page, video) and what the chat fetches only at first use (the picture
+ * preview, the long-press tools, the form) are lines of their own.
  */
 import { build, type Manifest } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -115,7 +116,9 @@ export interface SizeReport {
   /** Fetched once the first page shows (the toast code), not part of the first load. */
   afterFirstPaint: Sizes
   chat: Sizes
-  /** Fetched inside the chat at first use (picture preview, long-press tools). */
+  /** The chat package's other routes, fetched when one opens. */
+  chatRoutes: Sizes
+  /** Fetched inside the chat at first use (picture preview, long-press tools, form). */
   chatOnUse: Sizes
   baseline: Sizes
 }
@@ -140,21 +143,29 @@ export async function measureSizes(): Promise<SizeReport> {
       ? measure(outDir, manifest, closure(manifest, [toastKey]), first)
       : { js: 0, css: 0, files: [] }
     const none = { js: 0, css: 0, files: [] }
-    // The package and the screens its routes load; their own dynamic imports wait for first use.
+    // Entering the chat: the package and the channel screen. The other routes, and what the screens
+    // import dynamically, wait until they are opened or used.
+    const routes = chatKey ? dynamicOf(manifest, [chatKey], '/chat/') : []
+    const channelKey = routes.find((k) => k.endsWith('src/chat/channel/index.ts'))
     const chatKeys = chatKey
-      ? closure(manifest, [chatKey, ...dynamicOf(manifest, [chatKey], '/chat/')])
-      : null
-    const chat = chatKeys ? measure(outDir, manifest, chatKeys, first) : none
-    const onUse = chatKeys
-      ? closure(
-          manifest,
-          dynamicOf(manifest, chatKeys, '/chat/').filter((k) => !chatKeys.has(k)),
-        )
-      : null
-    const chatOnUse = onUse ? measure(outDir, manifest, onUse, new Set([...first, ...chatKeys!])) : none
+      ? closure(manifest, [chatKey, ...(channelKey ? [channelKey] : [])])
+      : new Set<string>()
+    const chat = chatKey ? measure(outDir, manifest, chatKeys, first) : none
+    const routeKeys = closure(
+      manifest,
+      routes.filter((k) => k !== channelKey),
+    )
+    const chatRoutes = measure(outDir, manifest, routeKeys, new Set([...first, ...chatKeys]))
+    const onUseKeys = closure(
+      manifest,
+      dynamicOf(manifest, [...chatKeys, ...routeKeys], '/chat/').filter(
+        (k) => !chatKeys.has(k) && !routeKeys.has(k),
+      ),
+    )
+    const chatOnUse = measure(outDir, manifest, onUseKeys, new Set([...first, ...chatKeys, ...routeKeys]))
     if (!homeKey) console.log('note: the home screen ships inside the entry chunk')
     const baseline = await buildBaseline(work)
-    return { home, afterFirstPaint, chat, chatOnUse, baseline }
+    return { home, afterFirstPaint, chat, chatRoutes, chatOnUse, baseline }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -171,10 +182,13 @@ export function printReport(r: SizeReport): void {
   )
   console.log(`after the first paint (toast)   ${kb(r.afterFirstPaint.js)}   ${kb(r.afterFirstPaint.css)}`)
   console.log(
-    `chat chunk (added on entering)  ${kb(r.chat.js)}   ${kb(r.chat.css)}   together ${kb(r.chat.js + r.chat.css)}`,
+    `entering the chat (/chat/index) ${kb(r.chat.js)}   ${kb(r.chat.css)}   together ${kb(r.chat.js + r.chat.css)}`,
   )
   console.log(
-    `  at first use in the chat      ${kb(r.chatOnUse.js)}   ${kb(r.chatOnUse.css)}   (picture preview, long-press tools)`,
+    `  the chat's other routes       ${kb(r.chatRoutes.js)}   ${kb(r.chatRoutes.css)}   (web page, video)`,
+  )
+  console.log(
+    `  at first use in the chat      ${kb(r.chatOnUse.js)}   ${kb(r.chatOnUse.css)}   (picture preview, long-press tools, form)`,
   )
   console.log(`budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}`)
   console.log(`budget for the chat chunk       JS + CSS together ${kb(BUDGET.chatJsCss)}`)

@@ -149,6 +149,9 @@ describe('the loan-channel page', () => {
     )
     while (!screen.kit.state.isCompleted) await screen.loadMore()
     await scrollList(w, 0)
+    // The form's code arrives with the first form shown.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     await w.get('input[aria-label="月收入"]').setValue('8000')
     await scrollList(w, 80 * 72)
     await scrollList(w, 0)
