@@ -1,7 +1,8 @@
 /**
  * The chat with a long history: 10,000 messages on the IM server; the chat opened and "查看更多" pressed
- * until 1,000 messages are shown. Prints, beside the same page showing 15 messages: time from each history
- * reply to the paint that shows it, frame intervals while scrolling (p95), DOM nodes and JS heap.
+ * until 1,000 messages are loaded. Prints, beside the same page showing 15 messages: time from each history
+ * reply to the paint that shows it, frame intervals while scrolling (p95), DOM nodes and JS heap, and how
+ * many rows the list draws (only those near the viewport).
  * Run: npm run bench:chat   (loopback only; a real IM server in a temp folder; headless Chromium)
  */
 import { chromium, type Page } from 'playwright-core'
@@ -64,11 +65,13 @@ async function measure(page: Page) {
     }
     return deltas
   })
-  const rows = await page.evaluate(() => document.querySelectorAll('.ch__row').length)
+  const rows = await page.evaluate(loadedRows)
+  const drawn = await page.evaluate(() => document.querySelectorAll('.ch__row').length)
   // A frame over 25 ms is one the display missed.
   const dropped = frames.filter((d) => d > 25).length
   return {
     rows,
+    drawn,
     dom,
     heapMB: heap.usedSize / 1048576,
     p95: pct(frames, 95),
@@ -78,21 +81,20 @@ async function measure(page: Page) {
   }
 }
 
+/** The rows the chat has loaded (the list draws only those near the viewport). */
+const loadedRows = () => (window as any).__screen.rows().length as number
+
 /** Presses "查看更多" once; ms from the history reply to the frame that shows the new rows. */
 function onePage(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const w = window as any
     const list = document.querySelector('.ch__list') as HTMLElement
-    const count = () => list.querySelectorAll('.ch__row').length
+    const count = () => w.__screen.rows().length as number
     const before = count()
+    // The list re-renders in the same task as the reply's state change; the frame after that shows it.
     const grown = new Promise<void>((resolve) => {
-      const mo = new MutationObserver(() => {
-        if (count() > before) {
-          mo.disconnect()
-          resolve()
-        }
-      })
-      mo.observe(list, { childList: true, subtree: true })
+      const poll = () => (count() > before ? resolve() : requestAnimationFrame(poll))
+      poll()
     })
     const more = [...list.querySelectorAll('button')].find((b) => b.textContent?.trim() === '查看更多')
     if (!more) return -1
@@ -105,7 +107,7 @@ function onePage(page: Page): Promise<number> {
 }
 
 async function main() {
-  const { url: harness, server: vite } = await serveHarness()
+  const { url: harness, server: vite } = await serveHarness({ production: true })
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-bench-chat-'))
   const base = loadSettings()
   const config = loadStackConfig({ settings: { ...base, appUrl: harness.replace(/\/$/, '') }, dataDir })
@@ -131,7 +133,7 @@ async function main() {
       `${harness}?im=${encodeURIComponent(ws)}&user=${user}&sig=${encodeURIComponent(signer.genUserSig(user, 3600))}`,
     )
     await page.getByRole('heading', { name: '审核专员' }).waitFor({ timeout: 20_000 })
-    await page.waitForFunction(() => document.querySelectorAll('.ch__row').length >= 15)
+    await page.waitForFunction(() => (window as any).__screen?.rows().length >= 15)
     await page.waitForTimeout(300)
     return page
   }
@@ -144,17 +146,16 @@ async function main() {
   const first = await measure(page)
   const times: number[] = []
   let mid: Awaited<ReturnType<typeof measure>> | null = null
-  while ((await page.evaluate(() => document.querySelectorAll('.ch__row').length)) < TARGET) {
+  while ((await page.evaluate(loadedRows)) < TARGET) {
     const ms = await onePage(page)
     if (ms < 0) break
     times.push(ms)
-    if (!mid && (await page.evaluate(() => document.querySelectorAll('.ch__row').length)) >= TARGET / 2)
-      mid = await measure(page)
+    if (!mid && (await page.evaluate(loadedRows)) >= TARGET / 2) mid = await measure(page)
   }
   const end = await measure(page)
 
   const row = (name: string, m: typeof baseline) =>
-    `${name.padEnd(34)} rows ${String(m.rows).padStart(5)}  DOM ${String(m.dom).padStart(6)}  heap ${f1(m.heapMB).padStart(6)} MB  scroll frame p50 ${f1(m.p50)} ms p95 ${f1(m.p95)} ms, missed ${m.dropped}/${m.frames}`
+    `${name.padEnd(34)} rows ${String(m.rows).padStart(5)} (drawn ${String(m.drawn).padStart(3)})  DOM ${String(m.dom).padStart(6)}  heap ${f1(m.heapMB).padStart(6)} MB  scroll frame p50 ${f1(m.p50)} ms p95 ${f1(m.p95)} ms, missed ${m.dropped}/${m.frames}`
   console.log('')
   console.log(row('baseline: 15-message conversation', baseline))
   console.log(row(`long history, first page`, first))
@@ -173,6 +174,7 @@ async function main() {
       `growth per added message: half way ${f1(per(mid).dom)} nodes / ${f1(per(mid).heap)} KB; at the end ${f1(per(end).dom)} nodes / ${f1(per(end).heap)} KB (linear when the two agree)`,
     )
   console.log(`frames: headless Chromium, vsync-paced requestAnimationFrame; goal p95 ≤ 16.7 ms`)
+  console.log(`goal at ≥ 1,000 loaded rows: DOM ≤ 1,500 nodes, heap ≤ 15 MB, flat as rows grow`)
 
   await browser.close()
   await im.close()

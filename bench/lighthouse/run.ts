@@ -6,11 +6,19 @@
  *   npm run bench:lighthouse            # starts a stack on free ports, builds the app, measures, stops
  *   TAVOLEN_LH_URL=http://… npm run bench:lighthouse   # measure an app that is already running instead
  *
- * Goal for the home tab: performance score ≥ 95 and LCP ≤ 1.5 s. The script prints; it does not judge.
+ * The home tab is measured as a signed-out visitor's first load who has agreed to the privacy policy: the
+ * consent is stated once through the device query (`?device=consent:1`, as a tester would), the app's own
+ * keys and the HTTP cache are then cleared, and Lighthouse loads the plain address with that stored
+ * device. Measuring the address with the query itself would time the query's own parser chunk, which no
+ * real visitor fetches.
+ *
+ * Goal for the home tab: performance score ≥ 95 and LCP ≤ 1.0 s. The script prints; it does not judge.
  */
-import { chromium } from 'playwright-core'
+import { chromium, type BrowserContext } from 'playwright-core'
 import lighthouse from 'lighthouse'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createServer as createHttpServer } from 'node:http'
 import globalSetup from '../../e2e/support/global-setup'
 import { freePort } from '../../e2e/support/ports'
@@ -34,6 +42,8 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance'],
+    // The stored device (consent) stays; `stateConsent` has already emptied the cache and the app's keys.
+    disableStorageReset: true,
   })
   if (!result) throw new Error('lighthouse gave no result for ' + url)
   const lhr = result.lhr
@@ -48,6 +58,24 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
     cls: Number((a['cumulative-layout-shift'].numericValue ?? NaN).toFixed(3)),
     bytes: Math.round(a['total-byte-weight'].numericValue ?? NaN),
   }
+}
+
+/**
+ * Opens the app once with `?device=consent:1` so the simulated device records the consent, then leaves only
+ * that record: the app's own keys go and the HTTP cache is emptied, so the next load is a first visit.
+ */
+async function stateConsent(context: BrowserContext, appUrl: string): Promise<void> {
+  const page = await context.newPage()
+  await page.goto(appUrl + '?device=consent:1')
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  const left = await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('tavolen.app:')) localStorage.removeItem(k)
+    return Object.keys(localStorage)
+  })
+  if (!left.includes('tavolen.device')) throw new Error('the device query left no stored device')
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await page.close()
 }
 
 async function main() {
@@ -66,7 +94,9 @@ async function main() {
   await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok))
   const baselineUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`
   const port = await freePort()
-  const browser = await chromium.launch({
+  // A persistent context is the browser's default one, which Lighthouse's tab shares (storage included).
+  const profile = mkdtempSync(join(tmpdir(), 'tavolen-lh-'))
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
     args: [`--remote-debugging-port=${port}`],
@@ -75,18 +105,23 @@ async function main() {
     const rows: [string, string, Figures][] = []
     rows.push(['baseline (plain page)', baselineUrl, await measure(baselineUrl, port)])
     mkdirSync('test-results', { recursive: true })
+    await stateConsent(browser, appUrl)
     rows.push(['home tab', appUrl, await measure(appUrl, port, 'test-results/lighthouse-home.json')])
-    console.log('\nLighthouse 12.2.3, mobile defaults (simulated throttling), Chromium ' + browser.version())
+    console.log(
+      '\nLighthouse 12.2.3, mobile defaults (simulated throttling), Chromium ' + browser.browser()?.version(),
+    )
+    console.log('home tab: a signed-out first visit with the consent stated by ?device=consent:1 beforehand')
     console.log('page                    score   LCP ms   FCP ms   TBT ms   CLS     bytes')
     for (const [name, , f] of rows) {
       console.log(
         `${name.padEnd(22)} ${String(f.score).padStart(6)} ${String(f.lcpMs).padStart(8)} ${String(f.fcpMs).padStart(8)} ${String(f.tbtMs).padStart(8)}   ${String(f.cls).padEnd(6)} ${String(f.bytes).padStart(7)}`,
       )
     }
-    console.log('goal for the home tab: score ≥ 95, LCP ≤ 1500 ms')
+    console.log('goal for the home tab: score ≥ 95, LCP ≤ 1000 ms')
     writeFileSync('test-results/lighthouse.json', JSON.stringify(rows, null, 2))
   } finally {
     await browser.close()
+    rmSync(profile, { recursive: true, force: true })
     bare.close()
     await teardown?.()
   }

@@ -3,13 +3,15 @@
  * of the home route and of the chat chunk, beside a minimal Vue app built the same way in the same run.
  *
  *   npm run bench:size      print the figures
- *   npm run check:size      the same, exiting non-zero when the home route is over its budget
+ *   npm run check:size      the same, exiting non-zero when the home route or the chat chunk is over budget
  *
  * "First load of the home route" = what start-up fetches before home shows: the entry chunk with its
  * static imports, the IM adapter of the configured provider (fetched before mounting), and the home
  * screen's chunk (`app/src/loan/home/index.ts`) with its static imports. The toast code, fetched once the
- * first page shows, is printed on its own line. The chat chunk counts what the
- * chat package (`app/src/chat/pages.ts` and the screens it loads) adds on top of that.
+ * first page shows, is printed on its own line. The chat chunk counts what entering the chat
+ * (`/chat/index`: `app/src/chat/pages.ts` and the channel screen) adds on top of the first load; the
+ * package's other routes (web page, video) and what the chat fetches only at first use (the picture
+ * preview, the long-press tools, the form) are lines of their own.
  */
 import { build, type Manifest } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -18,7 +20,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024 }
+export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024, chatJsCss: 45 * 1024 }
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -32,25 +34,19 @@ function gz(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length
 }
 
-/**
- * The chunk of `key` and every chunk it imports statically; with `dynamicWithin`, also the dynamic imports
- * whose source path contains that text (the chat package's own screens).
- */
-function closure(
-  manifest: Manifest,
-  keys: string[],
-  dynamicWithin?: string,
-  seen = new Set<string>(),
-): Set<string> {
+/** The chunk of `key` and every chunk it imports statically. */
+function closure(manifest: Manifest, keys: string[], seen = new Set<string>()): Set<string> {
   for (const key of keys) {
     if (seen.has(key) || !manifest[key]) continue
     seen.add(key)
-    const next = [...(manifest[key].imports ?? [])]
-    if (dynamicWithin)
-      next.push(...(manifest[key].dynamicImports ?? []).filter((k) => k.includes(dynamicWithin)))
-    closure(manifest, next, dynamicWithin, seen)
+    closure(manifest, [...(manifest[key].imports ?? [])], seen)
   }
   return seen
+}
+
+/** The dynamic imports of the chunks in `keys` whose source path contains `within`. */
+function dynamicOf(manifest: Manifest, keys: Iterable<string>, within: string): string[] {
+  return [...keys].flatMap((k) => (manifest[k]?.dynamicImports ?? []).filter((d) => d.includes(within)))
 }
 
 function measure(outDir: string, manifest: Manifest, keys: Set<string>, minus = new Set<string>()): Sizes {
@@ -120,6 +116,10 @@ export interface SizeReport {
   /** Fetched once the first page shows (the toast code), not part of the first load. */
   afterFirstPaint: Sizes
   chat: Sizes
+  /** The chat package's other routes, fetched when one opens. */
+  chatRoutes: Sizes
+  /** Fetched inside the chat at first use (picture preview, long-press tools, form). */
+  chatOnUse: Sizes
   baseline: Sizes
 }
 
@@ -142,12 +142,30 @@ export async function measureSizes(): Promise<SizeReport> {
     const afterFirstPaint = toastKey
       ? measure(outDir, manifest, closure(manifest, [toastKey]), first)
       : { js: 0, css: 0, files: [] }
-    const chat = chatKey
-      ? measure(outDir, manifest, closure(manifest, [chatKey], '/chat/'), first)
-      : { js: 0, css: 0, files: [] }
+    const none = { js: 0, css: 0, files: [] }
+    // Entering the chat: the package and the channel screen. The other routes, and what the screens
+    // import dynamically, wait until they are opened or used.
+    const routes = chatKey ? dynamicOf(manifest, [chatKey], '/chat/') : []
+    const channelKey = routes.find((k) => k.endsWith('src/chat/channel/index.ts'))
+    const chatKeys = chatKey
+      ? closure(manifest, [chatKey, ...(channelKey ? [channelKey] : [])])
+      : new Set<string>()
+    const chat = chatKey ? measure(outDir, manifest, chatKeys, first) : none
+    const routeKeys = closure(
+      manifest,
+      routes.filter((k) => k !== channelKey),
+    )
+    const chatRoutes = measure(outDir, manifest, routeKeys, new Set([...first, ...chatKeys]))
+    const onUseKeys = closure(
+      manifest,
+      dynamicOf(manifest, [...chatKeys, ...routeKeys], '/chat/').filter(
+        (k) => !chatKeys.has(k) && !routeKeys.has(k),
+      ),
+    )
+    const chatOnUse = measure(outDir, manifest, onUseKeys, new Set([...first, ...chatKeys, ...routeKeys]))
     if (!homeKey) console.log('note: the home screen ships inside the entry chunk')
     const baseline = await buildBaseline(work)
-    return { home, afterFirstPaint, chat, baseline }
+    return { home, afterFirstPaint, chat, chatRoutes, chatOnUse, baseline }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -163,8 +181,17 @@ export function printReport(r: SizeReport): void {
     `  over the baseline             ${kb(r.home.js - r.baseline.js)}   ${kb(r.home.css - r.baseline.css)}`,
   )
   console.log(`after the first paint (toast)   ${kb(r.afterFirstPaint.js)}   ${kb(r.afterFirstPaint.css)}`)
-  console.log(`chat chunk (added on entering)  ${kb(r.chat.js)}   ${kb(r.chat.css)}`)
+  console.log(
+    `entering the chat (/chat/index) ${kb(r.chat.js)}   ${kb(r.chat.css)}   together ${kb(r.chat.js + r.chat.css)}`,
+  )
+  console.log(
+    `  the chat's other routes       ${kb(r.chatRoutes.js)}   ${kb(r.chatRoutes.css)}   (web page, video)`,
+  )
+  console.log(
+    `  at first use in the chat      ${kb(r.chatOnUse.js)}   ${kb(r.chatOnUse.css)}   (picture preview, long-press tools, form)`,
+  )
   console.log(`budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}`)
+  console.log(`budget for the chat chunk       JS + CSS together ${kb(BUDGET.chatJsCss)}`)
 }
 
 export function overBudget(r: SizeReport): string[] {
@@ -173,6 +200,8 @@ export function overBudget(r: SizeReport): string[] {
     over.push(`home route JS ${kb(r.home.js).trim()} > ${kb(BUDGET.homeJs).trim()}`)
   if (r.home.css > BUDGET.homeCss)
     over.push(`home route CSS ${kb(r.home.css).trim()} > ${kb(BUDGET.homeCss).trim()}`)
+  if (r.chat.js + r.chat.css > BUDGET.chatJsCss)
+    over.push(`chat chunk JS + CSS ${kb(r.chat.js + r.chat.css).trim()} > ${kb(BUDGET.chatJsCss).trim()}`)
   return over
 }
 

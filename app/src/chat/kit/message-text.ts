@@ -8,7 +8,12 @@ import { firstLink, isWebAddress } from './text-segments'
 
 export const APPLY_COOLDOWN_SECONDS = 5
 
-export function createMessageText(ctx: AppContext, emitApply: () => void) {
+/** `keep` asks the list to keep this message drawn while the cooldown runs (scrolling away would end it). */
+export function createMessageText(
+  ctx: AppContext,
+  emitApply: () => void,
+  keep: (on: boolean) => void = () => {},
+) {
   const state = reactive({
     /** 0 until mounted. */
     versionCode: 0,
@@ -25,6 +30,7 @@ export function createMessageText(ctx: AppContext, emitApply: () => void) {
     unmounted() {
       if (timer) clearInterval(timer)
       timer = null
+      keep(false)
     },
 
     applyPress() {
@@ -36,6 +42,7 @@ export function createMessageText(ctx: AppContext, emitApply: () => void) {
       ctx.platform.ui.showLoading('正唤起放款通道', { mask: true })
       emitApply()
       state.disabled = true
+      keep(true)
       timer = setInterval(() => {
         state.countdown -= 1
         if (state.countdown <= 0) {
@@ -43,6 +50,7 @@ export function createMessageText(ctx: AppContext, emitApply: () => void) {
           state.disabled = false
           if (timer) clearInterval(timer)
           timer = null
+          keep(false)
         }
       }, 1000)
     },
