@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext, Query } from '../../core/context'
-import { PROBLEM_TYPES, counterText } from './problem-types'
+import { FEEDBACK_MAX_LENGTH, PROBLEM_TYPES, counterText, limitDescription } from './problem-types'
 
 export interface FeedbackState {
   /** Index of the selected type; the first is preselected. */
@@ -24,6 +24,7 @@ export function createFeedbackScreen(ctx: AppContext, _query: Query = {}) {
   return {
     state,
     types: PROBLEM_TYPES,
+    maxLength: FEEDBACK_MAX_LENGTH,
     onShow() {
       api.getUserInfos().then((reply: any) => {
         const phone = reply?.data?.uphone
@@ -38,8 +39,9 @@ export function createFeedbackScreen(ctx: AppContext, _query: Query = {}) {
     selectType(index: number) {
       if (index >= 0 && index < PROBLEM_TYPES.length) state.activeErr = index
     },
+    /** The field takes no more than the backend accepts, typed or pasted. */
     setText(value: string) {
-      state.str = value
+      state.str = limitDescription(value)
     },
     counter(): string {
       return counterText(state.str)
