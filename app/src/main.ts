@@ -3,6 +3,13 @@
  * browser platform and the app, mounts the shell and starts the app's lifecycle.
  */
 import { createApp } from 'vue'
+// Vant's popup rules (position, background, transition) are the base that the toast, dialog, sheet and
+// image preview override with rules of the same weight, so the override must come later in the page.
+// Each lazy chunk brings its own style sheets in whatever order it arrives; the base lives in the entry,
+// which is always first, and no chunk carries another copy of it.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
 import { createPinia } from 'pinia'
 import AppRoot from './shell/AppRoot.vue'
 import { startApp } from './shell/app'
