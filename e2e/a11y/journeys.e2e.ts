@@ -60,7 +60,7 @@ test('the application journey: sheet, login, home, identity modal, verification 
   test.setTimeout(120_000)
   const found: string[] = []
   const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' })
-  await page.goto(`${stack.appUrl}/?device=sim:${account.phone}`)
+  await page.goto(`${stack.appUrl}/?device=consent:1,sim:${account.phone}`)
   await expect(sheetOf(page)).toBeVisible()
   await scan(page, 'one-tap sheet', found)
   await sheetOf(page).getByRole('button', { name: '切换登录方式>' }).click()

@@ -48,9 +48,9 @@ export const test = base.extend<{ stack: LocalStack; app: Page }>({
   stack: async ({}, use) => {
     await use(makeStack())
   },
-  /** A page on the app with a fresh device (empty storage). */
+  /** A page on the app with a fresh device (empty storage) whose privacy consent is given. */
   app: async ({ page, stack }, use) => {
-    await page.goto(stack.appUrl + '/')
+    await page.goto(stack.appUrl + '/?device=consent:1')
     await use(page)
   },
 })
