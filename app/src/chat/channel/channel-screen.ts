@@ -46,6 +46,8 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     tools: [] as { name: ToolName; label: string }[],
     /** The voice message playing now. */
     playingID: '',
+    /** The picture shown full screen over the chat, or empty. */
+    previewUrl: '',
   })
   const voice = createVoiceBar(ctx, kit)
   const clipboard = ctx.platform.clipboard
@@ -112,6 +114,15 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     },
 
     onBackPress(): boolean {
+      // An overlay the chat opened takes the back press for itself: it closes, and nothing else happens.
+      if (state.previewUrl) {
+        state.previewUrl = ''
+        return true
+      }
+      if (state.toolsOpen) {
+        screen.closeTools()
+        return true
+      }
       state.displayType = 'none'
       if (state.retention) {
         state.AskShow = true
@@ -287,6 +298,13 @@ export function createChannelScreen(ctx: AppContext, query: Query) {
     playingUrl(): string {
       const m = kit.state.messages.find((x) => x.ID === state.playingID)
       return m ? (m.payload as ImSoundPayload).remoteAudioUrl || (m.payload as ImSoundPayload).url : ''
+    },
+
+    openPreview(url: string) {
+      if (url) state.previewUrl = url
+    },
+    closePreview() {
+      state.previewUrl = ''
     },
 
     openVideo(url: string) {
