@@ -18,7 +18,16 @@ import { createBrowserPlatform } from './platform/browser'
 import { loadDevice, saveDevice } from './platform/browser/device'
 import { afterPaint } from './platform/browser/after-paint'
 
+/** On a desktop the phone frame (844 px and its 10 px ring) is scaled down to fit a shorter window. */
+function fitPhoneFrame() {
+  const room = window.innerHeight - 48
+  const scale = Math.min(1, Math.max(0.5, room / 864))
+  document.documentElement.style.setProperty('--phone-scale', String(Math.round(scale * 1000) / 1000))
+}
+
 async function main() {
+  fitPhoneFrame()
+  window.addEventListener('resize', fitPhoneFrame)
   const settings = __TAVOLEN_SETTINGS__
   const frame = document.getElementById('phone')!
   let device = loadDevice(window.localStorage)
