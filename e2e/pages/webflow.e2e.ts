@@ -58,7 +58,7 @@ test.describe('web loan flow', () => {
 
       // "完成" asks the app, and only the app, to close the flow.
       await frame.getByRole('button', { name: '完成' }).click()
-      expect(await messages()).toEqual([
+      await expect.poll(messages).toEqual([
         { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
       ])
     })
@@ -105,7 +105,7 @@ test.describe('web loan flow', () => {
     expect(await messages()).toEqual([])
 
     await back.click()
-    expect(await messages()).toEqual([
+    await expect.poll(messages).toEqual([
       { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
     ])
   })

@@ -119,6 +119,7 @@ function choiceStep(
   options: readonly { value: string; label: string }[],
   current: string | null,
   missing: string,
+  keep: (value: string) => void,
   done: (value: string) => void,
   back: () => void,
 ) {
@@ -144,7 +145,12 @@ function choiceStep(
     backButton(back),
   )
   stepBack = back
-  set.addEventListener('change', () => (error.textContent = ''))
+  // A choice is kept as soon as it is made, so a step back and forth does not lose it.
+  set.addEventListener('change', () => {
+    error.textContent = ''
+    const picked = form.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)
+    if (picked) keep(picked.value)
+  })
   form.addEventListener('submit', (ev) => {
     ev.preventDefault()
     const picked = form.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)
@@ -165,6 +171,7 @@ function periodsStep(flow: FlowAddress) {
     FLOW_PERIODS.map((p) => ({ value: String(p), label: `${p}期` })),
     draft.periods === null ? null : String(draft.periods),
     '请选择借款期数',
+    (v) => (draft.periods = Number(v)),
     (v) => {
       draft.periods = Number(v)
       purposeStep(flow)
@@ -181,6 +188,7 @@ function purposeStep(flow: FlowAddress) {
     FLOW_PURPOSES.map((p) => ({ value: p, label: p })),
     draft.purpose,
     '请选择借款用途',
+    (v) => (draft.purpose = v),
     (v) => {
       draft.purpose = v
       confirmStep(flow)
