@@ -3,7 +3,7 @@
  * order placed there, and the loan progress screen showing it. The channel is baked into the build, so
  * this journey has a private stack with an app built for that channel.
  */
-import { test, expect } from '@playwright/test'
+import { test, expect } from '../support/screens'
 import { CHANNEL_TABLE } from '../../app/src/core/device'
 import { startOwnStack, type OwnStack } from '../faults/own-stack'
 import { topRoute } from '../funnel/support'

@@ -3,7 +3,8 @@
  * addresses, the operator API (the same one `npm run ops` uses), the SMS outbox, and a fresh phone number
  * per test so tests never share an account.
  */
-import { test as base, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test as base, expect } from './screens'
 import { readStackInfo, type StackInfo } from './stack-info'
 
 export interface LocalStack extends StackInfo {

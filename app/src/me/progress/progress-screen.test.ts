@@ -85,7 +85,7 @@ describe('order list', () => {
     expect(platform.net.requests()).toHaveLength(0)
   })
 
-  function orders(query: Record<string, string> = {}, proxy = false) {
+  function orders(query: { type?: string } = {}, proxy = false) {
     const t = createTestApp({ storage: { token: 't', userId: 3, phone: '13912345678' }, proxy })
     const titles: string[] = []
     Object.assign(t.ctx.nav, { setNavigationBarTitle: (x: string) => titles.push(x) })
@@ -110,7 +110,7 @@ describe('order list', () => {
     const progress = createProgressScreen(list.ctx, {})
     progress.onShow()
     await list.platform.flush()
-    for (const r of list.platform.net.pending()) list.platform.net.respond(r.url, { code: 200, data: order })
+    for (const r of list.platform.net.pending()) r.respond({ code: 200, data: order })
     await list.platform.flush()
     expect(list.screen.state.order).toEqual(progress.state.order)
     expect(list.screen.state.order).toMatchObject({ orderStatus: '审核中', orderDate: '2024-01-05' })
