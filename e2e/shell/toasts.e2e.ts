@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { createAccount, openSignedIn } from '../support/accounts'
+import { chatLog, deskText, openChat } from '../chat/desk'
 import { contrast, decodePng, parseCssColour, pixel, type Rgb } from '../support/pixels'
 import { expect, test } from '../support/stack'
 
@@ -158,6 +159,30 @@ for (const order of ['as loaded', 'toast sheet first', 'toast sheet last'] as co
       expectReadableOnScreen(masked, page)
       // The mask: nothing under the toast takes a tap while it shows.
       await expect(page.locator('body')).toHaveClass(/van-toast--unclickable/)
+    })
+  })
+
+  test.describe(`the loading indicator with a mask (${order})`, () => {
+    test('"正唤起放款通道" while the apply request is on its way', async ({ page, stack }) => {
+      // The chat's socket, passed through, except the apply request ("34"), held while it is measured.
+      let held = 0
+      await page.routeWebSocket(new RegExp('^' + stack.urls.im.replace(/^http/, 'ws')), (ws) => {
+        const server = ws.connectToServer()
+        ws.onMessage((m) => {
+          if (typeof m === 'string' && m.includes('"t":"send"') && m.includes('\\"src\\":\\"34\\"')) return void held++
+          server.send(m)
+        })
+        server.onMessage((m) => ws.send(m))
+      })
+      const account = await openChat(page, stack)
+      await toastCodeLoaded(page)
+      await deskText(stack, account.userId, '请点击按钮#applyButton:立即申请#')
+      await arrange(page, order)
+      await chatLog(page).getByRole('button', { name: '立即申请' }).click()
+      const m = await measureToast(page, '正唤起放款通道', `${order}-loading-mask`)
+      expectReadableOnScreen(m, page)
+      await expect(page.locator('body')).toHaveClass(/van-toast--unclickable/)
+      expect(held, 'the apply request was held').toBe(1)
     })
   })
 }
