@@ -12,6 +12,11 @@ const settings = loadSettings()
  * The entry's own style sheet goes into the page as a <style> element: it is small, and the first paint
  * needs it, so it comes with the page instead of taking a connection of its own. The file stays beside
  * the other assets (the size report reads it from the manifest).
+ *
+ * Lazy chunks list the entry's sheet among what they need, and Vite's loader adds a sheet unless a
+ * stylesheet link with its address is already in the page. A disabled link (never fetched, never
+ * applied) tells it the sheet is there; without it the whole entry sheet would be applied a second time,
+ * after the chunks' own sheets, and its base rules would win over theirs (the toast's box over the popup's).
  */
 function inlineEntryCss(): Plugin {
   return {
@@ -26,7 +31,9 @@ function inlineEntryCss(): Plugin {
             const asset = ctx.bundle?.[file]
             if (asset?.type !== 'asset') return tag
             const css = String(asset.source)
-            return css.includes('</') ? tag : `<style>${css}</style>`
+            return css.includes('</')
+              ? tag
+              : `<style>${css}</style><link rel="stylesheet" href="./${file}" disabled>`
           },
         )
       },

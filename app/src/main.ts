@@ -3,6 +3,13 @@
  * browser platform and the app, mounts the shell and starts the app's lifecycle.
  */
 import { createApp } from 'vue'
+// Vant's popup rules (position, background, transition) are the base that the toast, dialog, sheet and
+// image preview override with rules of the same weight, so the override must come later in the page.
+// Each lazy chunk brings its own style sheets in whatever order it arrives; the base lives in the entry,
+// which is always first, and no chunk carries another copy of it.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
 import { createPinia } from 'pinia'
 import AppRoot from './shell/AppRoot.vue'
 import { startApp } from './shell/app'
@@ -11,7 +18,16 @@ import { createBrowserPlatform } from './platform/browser'
 import { loadDevice, saveDevice } from './platform/browser/device'
 import { afterPaint } from './platform/browser/after-paint'
 
+/** On a desktop the phone frame (844 px and its 10 px ring) is scaled down to fit a shorter window. */
+function fitPhoneFrame() {
+  const room = window.innerHeight - 48
+  const scale = Math.min(1, Math.max(0.5, room / 864))
+  document.documentElement.style.setProperty('--phone-scale', String(Math.round(scale * 1000) / 1000))
+}
+
 async function main() {
+  fitPhoneFrame()
+  window.addEventListener('resize', fitPhoneFrame)
   const settings = __TAVOLEN_SETTINGS__
   const frame = document.getElementById('phone')!
   let device = loadDevice(window.localStorage)

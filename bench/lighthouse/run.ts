@@ -4,7 +4,7 @@
  * script (what the same browser and throttling give a page with nothing to load).
  *
  *   npm run bench:lighthouse            # starts a stack on free ports, builds the app, measures, stops
- *   TAVOLEN_LH_URL=http://… npm run bench:lighthouse   # measure an app that is already running instead
+ *   TAVOLEN_LH_URL=http://…/?device=consent:1 npm run bench:lighthouse   # measure an app that is already running instead
  *
  * The home tab is measured as a signed-out visitor's first load who has agreed to the privacy policy: the
  * consent is stated once through the device query (`?device=consent:1`, as a tester would), the app's own
@@ -83,7 +83,8 @@ async function main() {
   let appUrl = process.env.TAVOLEN_LH_URL
   if (!appUrl) {
     teardown = await globalSetup()
-    appUrl = readStackInfo().appUrl + '/'
+    // A device that has answered the first-launch privacy dialog, as every launch after the first.
+    appUrl = readStackInfo().appUrl + '/?device=consent:1'
   }
   const bare = createHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })

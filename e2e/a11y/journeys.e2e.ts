@@ -60,7 +60,7 @@ test('the application journey: sheet, login, home, identity modal, verification 
   test.setTimeout(120_000)
   const found: string[] = []
   const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' })
-  await page.goto(`${stack.appUrl}/?device=sim:${account.phone}`)
+  await page.goto(`${stack.appUrl}/?device=consent:1,sim:${account.phone}`)
   await expect(sheetOf(page)).toBeVisible()
   await scan(page, 'one-tap sheet', found)
   await sheetOf(page).getByRole('button', { name: '切换登录方式>' }).click()
@@ -150,5 +150,26 @@ test('the message center, the me tab and the account screens', async ({ page, st
   await page.getByRole('button', { name: '注销账号' }).click()
   await expect(page.getByRole('dialog', { name: '注销账号' })).toBeVisible()
   await scan(page, 'cancellation dialog', found)
+  expect(found).toEqual([])
+})
+
+test('the first-launch privacy dialog and the web loan flow on an iPhone, with its back control', async ({
+  page,
+  stack,
+}) => {
+  const found: string[] = []
+  await page.goto(stack.appUrl + '/')
+  const consent = page.getByRole('dialog', { name: '个人信息保护指引' })
+  await expect(consent).toBeVisible()
+  await scan(page, 'privacy dialog', found)
+  await consent.getByRole('button', { name: '同意', exact: true }).click()
+
+  const account = await createAccount(stack, { pageSwitch: 'h5flow' })
+  await page.goto(`${stack.appUrl}/?device=platform:ios`)
+  await openSignedIn(page, stack, account)
+  await page.getByRole('button', { name: '立即申请' }).click()
+  await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible()
+  await expect(page.frameLocator('iframe[title="借款申请"]').getByLabel('借款金额（元）')).toBeVisible()
+  await scan(page, 'web loan flow (iOS)', found)
   expect(found).toEqual([])
 })

@@ -17,7 +17,7 @@ const sheetOf = (page: import('@playwright/test').Page) =>
 test.describe('signing in', () => {
   test('SMS sign-in from a fresh install lands on the home tab', async ({ page, stack }) => {
     const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow' })
-    await page.goto(stack.appUrl + '/')
+    await page.goto(stack.appUrl + '/?device=consent:1')
 
     // Nobody is known on this device: the home tab offers the one-tap sheet over itself.
     const sheet = sheetOf(page)
@@ -51,7 +51,7 @@ test.describe('signing in', () => {
   })
 
   test('with mobile data off the home tab says so and opens the login screen', async ({ page, stack }) => {
-    await page.goto(stack.appUrl + '/?device=data:0')
+    await page.goto(stack.appUrl + '/?device=consent:1,data:0')
     await expect(toast(page, '未开启手机流量,请稍后重试')).toBeVisible()
     await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/index')
@@ -63,7 +63,7 @@ test.describe('signing in', () => {
     stack,
   }) => {
     const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow' })
-    await page.goto(`${stack.appUrl}/?device=sim:${account.phone}`)
+    await page.goto(`${stack.appUrl}/?device=consent:1,sim:${account.phone}`)
     const sheet = sheetOf(page)
     await expect(sheet).toBeVisible()
     await expect(sheet).toContainText(account.phone.slice(0, 3) + '****' + account.phone.slice(7))
@@ -83,7 +83,7 @@ test.describe('signing in', () => {
     stack,
   }) => {
     const account = await createAccount(stack, { pageSwitch: 'newIntellectFlow', yn: 'false' })
-    await page.goto(`${stack.appUrl}/?device=sim:${account.phone}`)
+    await page.goto(`${stack.appUrl}/?device=consent:1,sim:${account.phone}`)
     await sheetOf(page).getByRole('button', { name: '切换登录方式>' }).click()
     await expect(page.getByRole('tab', { name: '验证码登录' })).toBeVisible()
     await page.getByRole('tab', { name: '密码登录' }).click()
@@ -260,7 +260,7 @@ test.describe('about and agreements', () => {
   })
 
   test('the privacy policy opened from the login screen is titled "隐私政策"', async ({ page, stack }) => {
-    await page.goto(stack.appUrl + '/?device=data:0')
+    await page.goto(stack.appUrl + '/?device=consent:1,data:0')
     await page.getByRole('button', { name: '《用户隐私协议》' }).first().click()
     await expect.poll(() => topRoute(page)).toBe('/pages/me/agreement?t=1')
     await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible()

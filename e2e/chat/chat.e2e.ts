@@ -25,6 +25,35 @@ test.describe('the loan-channel chat', () => {
     await shot(page, 'apply-cooldown')
   })
 
+  test('the back key over the picture preview closes the preview only', async ({ page, stack }) => {
+    await openChat(page, stack)
+    await page.getByRole('button', { name: '更多' }).click()
+    await page.locator('input[type="file"]').setInputFiles({
+      name: 'receipt.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    })
+    const picture = chatLog(page).getByRole('img', { name: '图片' }).last()
+    await expect(picture).toBeVisible()
+    await picture.click()
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await shot(page, 'picture-preview')
+
+    // The browser's back is the system back key.
+    await page.goBack()
+    await expect(preview).toBeHidden()
+    await expect(page.getByRole('alertdialog')).toHaveCount(0)
+    expect(topRoute(page)).toMatch(/^\/chat\/index\?/)
+
+    // Without the preview, a back press is the chat's own again: the exit dialog.
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByRole('alertdialog')).toBeVisible()
+  })
+
   test('a verification card opens the identity page for an unverified user', async ({ page, stack }) => {
     const account = await openChat(page, stack)
     const { twoElementsUrl } = await deskConfig(stack)

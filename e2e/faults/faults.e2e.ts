@@ -4,7 +4,7 @@
  * and the IM server restarted while messages are on their way. The app tells the user with its toasts,
  * works again when the service is back, and loses no stored state or acknowledged message.
  */
-import { test, expect } from '@playwright/test'
+import { test, expect } from '../support/screens'
 import { createAccount, openSignedIn, topRoute } from '../funnel/support'
 import { chatLog, deskText, fromUser } from '../chat/desk'
 import type { LocalStack } from '../support/stack'

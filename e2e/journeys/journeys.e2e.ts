@@ -19,7 +19,7 @@ test('a first application: one-tap, identity, the verification page, the chat wi
   test.setTimeout(120_000)
   const account = await createAccount(stack, { pageSwitch: 'intellectServerFlow', twoVerify: 'Y' })
   // A fresh install whose SIM holds the account's number.
-  await page.goto(`${stack.appUrl}/?device=sim:${account.phone}`)
+  await page.goto(`${stack.appUrl}/?device=consent:1,sim:${account.phone}`)
   const sheet = sheetOf(page)
   await expect(sheet).toBeVisible()
   await sheet.getByRole('checkbox', { name: '同意协议' }).click()

@@ -3,7 +3,7 @@
  * order placed there, and the loan progress screen showing it. The channel is baked into the build, so
  * this journey has a private stack with an app built for that channel.
  */
-import { test, expect } from '@playwright/test'
+import { test, expect } from '../support/screens'
 import { CHANNEL_TABLE } from '../../app/src/core/device'
 import { startOwnStack, type OwnStack } from '../faults/own-stack'
 import { topRoute } from '../funnel/support'
@@ -26,7 +26,7 @@ test('an oppo build signs in by SMS, shows the notice, opens the web loan flow a
   await own.ops('/ops/users', { body: { phone, password: 'Tvl-oppo-2026!' } })
   await own.ops(`/ops/users/${phone}/flow`, { method: 'PUT', body: { pageSwitch: 'h5flow' } })
 
-  await page.goto(own.appUrl + '/')
+  await page.goto(own.appUrl + '/?device=consent:1')
   const sheet = page.getByRole('dialog', { name: '本机号码一键登录' })
   await sheet.getByRole('button', { name: '切换登录方式>' }).click()
   await page.getByPlaceholder('手机号').fill(phone)

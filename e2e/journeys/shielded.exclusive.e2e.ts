@@ -32,7 +32,7 @@ test.describe('the journeys that must not reach the chat', () => {
     }
 
     // The same account on a device with a proxy set.
-    await page.goto(`${stack.appUrl}/?device=proxy:1`)
+    await page.goto(`${stack.appUrl}/?device=consent:1,proxy:1`)
     await expect(page.getByRole('button', { name: '立即申请' })).toBeVisible()
     await page.getByRole('button', { name: '立即申请' }).click()
     await expect(phonePage).toHaveAttribute('src', /\/smsh5\/pages\/phonePage\?/)

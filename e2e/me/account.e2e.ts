@@ -130,6 +130,21 @@ test.describe('my account pages', () => {
     await expect(page.getByText(/^\d{4}-\d{2}-\d{2}$/)).toHaveText(ymd)
     await expect(page.getByText('暂无订单')).toHaveCount(0)
     await shot(page, 'progress-order')
+
+    // The order list shows the same order with the same rows, from every entry that opens it.
+    await back(page)
+    for (const entry of ['提现', '待还款', '借款记录']) {
+      await page.getByRole('button', { name: entry }).click()
+      await expect.poll(() => topRoute(page)).toBe('/pages/home/bankCard')
+      const list = page.getByRole('main', { name: '订单列表' })
+      await expect(list.getByRole('heading', { name: '审核中' })).toBeVisible()
+      for (const text of ['日期', '借款金额', '12000', '借款期数', '12', '资金用途', '装修', ymd]) {
+        await expect(list.getByText(text, { exact: true })).toBeVisible()
+      }
+      await expect(page.getByText('暂无订单')).toHaveCount(0)
+      if (entry === '提现') await shot(page, 'order-list-order')
+      await back(page)
+    }
   })
 
   test('orders, withdrawals and bank cards show their empty lists', async ({ page, stack }) => {

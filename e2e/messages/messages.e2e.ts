@@ -102,7 +102,7 @@ test('on the web flow switch only the announcement row shows, and the banner sho
   stack,
 }) => {
   const account = await createAccount(stack, { pageSwitch: 'h5flow' })
-  await page.goto(stack.appUrl + '/?device=notify:0')
+  await page.goto(stack.appUrl + '/?device=consent:1,notify:0')
   await openSignedIn(page, stack, account)
   await messageTab(page).click()
   await expect(page.getByRole('button', { name: /^系统公告/ })).toBeVisible()

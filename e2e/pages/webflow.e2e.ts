@@ -55,6 +55,12 @@ test.describe('web loan flow', () => {
       }).then((r) => r.json())
       expect(list).toMatchObject({ code: 200, data: { orderAmount: 12000, periods: 12 } })
       expect(await messages()).toEqual([])
+
+      // "完成" asks the app, and only the app, to close the flow.
+      await frame.getByRole('button', { name: '完成' }).click()
+      await expect.poll(messages).toEqual([
+        { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
+      ])
     })
   }
 
@@ -69,6 +75,39 @@ test.describe('web loan flow', () => {
     await frame.getByRole('button', { name: '下一步' }).click()
     await frame.getByRole('button', { name: '上一步' }).click()
     await expect(frame.getByLabel('借款金额（元）')).toHaveValue('5000')
+  })
+
+  test("the title bar's back control goes one step back with the entries kept, and leaves from the first step", async ({
+    page,
+    stack,
+  }) => {
+    const user = await signedInUser(stack)
+    const { frame, messages } = await openEmbedded(
+      page,
+      stack.appUrl,
+      flowAddress(stack.urls.backend, 'tvl', user.phone),
+    )
+    const back = frame.getByRole('banner').getByRole('button', { name: '返回' })
+    await frame.getByLabel('借款金额（元）').fill('8000')
+    await frame.getByRole('button', { name: '下一步' }).click()
+    await frame.getByText('6期', { exact: true }).click()
+    await frame.getByRole('button', { name: '下一步' }).click()
+    await frame.getByText('装修').click()
+    await frame.getByRole('button', { name: '下一步' }).click()
+    await expect(frame.getByText('8,000元')).toBeVisible()
+
+    await back.click()
+    await expect(frame.getByRole('radio', { name: '装修' })).toBeChecked()
+    await back.click()
+    await expect(frame.getByRole('radio', { name: '6期', exact: true })).toBeChecked()
+    await back.click()
+    await expect(frame.getByLabel('借款金额（元）')).toHaveValue('8000')
+    expect(await messages()).toEqual([])
+
+    await back.click()
+    await expect.poll(messages).toEqual([
+      { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
+    ])
   })
 
   test('says it has no number when the app handed none over', async ({ page, stack }) => {

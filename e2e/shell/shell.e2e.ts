@@ -25,7 +25,7 @@ test.describe('the app shell', () => {
     page,
     stack,
   }) => {
-    await page.goto(stack.appUrl + '/?device=reset,perm:grant')
+    await page.goto(stack.appUrl + '/?device=reset,consent:1,perm:grant')
     const tabs = page.getByRole('navigation', { name: '主导航' })
     await expect(tabs.getByRole('button', { name: '首页' })).toBeVisible()
     await expect(tabs.getByRole('button', { name: '消息' })).toBeVisible()
@@ -45,7 +45,7 @@ test.describe('the app shell', () => {
     page,
     stack,
   }) => {
-    await page.goto(stack.appUrl + '/?device=reset')
+    await page.goto(stack.appUrl + '/?device=reset,consent:1')
     // The confirm button needs the privacy box ticked first; the toast says so.
     await page
       .getByRole('dialog', { name: '本机号码一键登录' })

@@ -58,7 +58,7 @@ export async function passwordLogin(
 /** Signs in by password on the backend and opens the app with that session stored. */
 export async function openSignedIn(page: Page, stack: LocalStack, account: SignedIn): Promise<void> {
   const reply = await passwordLogin(stack.urls.backend, account.phone, PASSWORD)
-  await page.goto(stack.appUrl + '/')
+  await page.goto(stack.appUrl + '/?device=consent:1')
   await page.evaluate(
     ({ prefix, keys }) => {
       for (const [k, v] of Object.entries(keys)) window.localStorage.setItem(prefix + k, JSON.stringify(v))

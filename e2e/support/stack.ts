@@ -3,7 +3,8 @@
  * addresses, the operator API (the same one `npm run ops` uses), the SMS outbox, and a fresh phone number
  * per test so tests never share an account.
  */
-import { test as base, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test as base, expect } from './screens'
 import { readStackInfo, type StackInfo } from './stack-info'
 
 export interface LocalStack extends StackInfo {
@@ -48,9 +49,9 @@ export const test = base.extend<{ stack: LocalStack; app: Page }>({
   stack: async ({}, use) => {
     await use(makeStack())
   },
-  /** A page on the app with a fresh device (empty storage). */
+  /** A page on the app with a fresh device (empty storage) whose privacy consent is given. */
   app: async ({ page, stack }, use) => {
-    await page.goto(stack.appUrl + '/')
+    await page.goto(stack.appUrl + '/?device=consent:1')
     await use(page)
   },
 })

@@ -1,11 +1,12 @@
 /**
  * The web loan flow in the browser: amount, periods, purpose, confirm with an SMS code to the number the
- * app handed over, then the placed order. It talks only to its own origin (the backend) and posts nothing
- * to the app.
+ * app handed over, then the placed order. It talks only to its own origin (the backend). The title bar's
+ * back control goes one step back with what was entered kept; on the first step, and with "完成" on the
+ * done page, it posts "backPage" so the app closes the flow (a phone without a back key has no other way).
  */
 import { FLOW_PERIODS, FLOW_PURPOSES, SITE_API } from '../../protocol/site-api'
 import { maskMobile } from '../../protocol/onetap'
-import { NETWORK_MESSAGE, callBackend, countdown, failureText, toast } from '../h5/pages/kit'
+import { NETWORK_MESSAGE, callBackend, countdown, failureText, postToApp, toast } from '../h5/pages/kit'
 import { amountProblem, formatYuan, parseFlowAddress, type FlowAddress } from './flow-rules'
 
 type Child = Node | string
@@ -22,6 +23,14 @@ function h(tag: string, attrs: Record<string, string | boolean> = {}, ...childre
 const STEPS = ['金额', '期数', '用途', '确认'] as const
 const api = { apiBase: '', appOrigin: '' }
 const root = document.getElementById('flow') as HTMLElement
+
+/** What the title bar's back control does on the step showing. */
+let stepBack: () => void = leave
+
+/** Out of the flow: the app closes it; opened outside the app, the browser goes back. */
+function leave() {
+  if (!postToApp(window, api.appOrigin, 'backPage')) window.history.back()
+}
 
 interface Draft {
   amount: string
@@ -99,6 +108,7 @@ function amountStep(flow: FlowAddress) {
     draft.amount = String(Number(input.value.trim()))
     periodsStep(flow)
   })
+  stepBack = leave
   show(stepper(0), form)
 }
 
@@ -109,6 +119,7 @@ function choiceStep(
   options: readonly { value: string; label: string }[],
   current: string | null,
   missing: string,
+  keep: (value: string) => void,
   done: (value: string) => void,
   back: () => void,
 ) {
@@ -133,7 +144,13 @@ function choiceStep(
     h('button', { type: 'submit', class: 'primary' }, '下一步'),
     backButton(back),
   )
-  set.addEventListener('change', () => (error.textContent = ''))
+  stepBack = back
+  // A choice is kept as soon as it is made, so a step back and forth does not lose it.
+  set.addEventListener('change', () => {
+    error.textContent = ''
+    const picked = form.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)
+    if (picked) keep(picked.value)
+  })
   form.addEventListener('submit', (ev) => {
     ev.preventDefault()
     const picked = form.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)
@@ -154,6 +171,7 @@ function periodsStep(flow: FlowAddress) {
     FLOW_PERIODS.map((p) => ({ value: String(p), label: `${p}期` })),
     draft.periods === null ? null : String(draft.periods),
     '请选择借款期数',
+    (v) => (draft.periods = Number(v)),
     (v) => {
       draft.periods = Number(v)
       purposeStep(flow)
@@ -170,6 +188,7 @@ function purposeStep(flow: FlowAddress) {
     FLOW_PURPOSES.map((p) => ({ value: p, label: p })),
     draft.purpose,
     '请选择借款用途',
+    (v) => (draft.purpose = v),
     (v) => {
       draft.purpose = v
       confirmStep(flow)
@@ -232,6 +251,7 @@ function confirmStep(flow: FlowAddress) {
     backButton(() => purposeStep(flow)),
     h('p', { class: 'foot' }, '审批结果及放款时间以实际审批为准'),
   )
+  stepBack = () => purposeStep(flow)
   code.addEventListener('input', () => (error.textContent = ''))
   send.addEventListener('click', async () => {
     if (send.disabled) return
@@ -299,11 +319,15 @@ function doneStep(order: OrderData | undefined, purpose: string | null) {
   if (purpose) rows.push(row('借款用途', purpose))
   if (o.orderStatus) rows.push(row('当前状态', o.orderStatus))
   draft = { amount: '', periods: null, purpose: null }
+  stepBack = leave
+  const finish = h('button', { type: 'button', class: 'primary' }, '完成')
+  finish.addEventListener('click', leave)
   show(
     h('div', { class: 'done-mark', 'aria-hidden': 'true' }),
     h('h2', { class: 'center', tabindex: '-1' }, '申请已提交'),
     h('p', { class: 'intro center' }, '可在 App 中查看借款进度'),
     ...(rows.length ? [h('div', { class: 'card' }, h('dl', { class: 'summary' }, ...rows))] : []),
+    finish,
     h('p', { class: 'foot' }, '审批结果及放款时间以实际审批为准'),
   )
   root.querySelector<HTMLElement>('h2')?.focus()
@@ -312,8 +336,11 @@ function doneStep(order: OrderData | undefined, purpose: string | null) {
 function start() {
   const config = JSON.parse(document.getElementById('page-config')?.textContent || '{}') as {
     apiBase?: string
+    appOrigin?: string
   }
   api.apiBase = config.apiBase ?? ''
+  api.appOrigin = config.appOrigin ?? ''
+  stepBack = leave
   const flow = parseFlowAddress(location.hash)
   if (!flow) {
     show(h('p', { class: 'intro center' }, '页面不存在'))
@@ -326,5 +353,6 @@ function start() {
   amountStep(flow)
 }
 
+document.getElementById('back')?.addEventListener('click', () => stepBack())
 window.addEventListener('hashchange', start)
 start()

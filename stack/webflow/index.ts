@@ -32,10 +32,11 @@ export const webflowPlugin: FastifyPluginAsync<Partial<WebflowOptions>> = async 
   ])
   const page = shell({
     title: '借款申请',
-    body: `${titleBar('借款申请', false)}\n<main id="flow" aria-live="polite"></main>`,
+    body: `${titleBar('借款申请')}\n<main id="flow" aria-live="polite"></main>`,
     styleHref: `/other/assets/${style.file}`,
     scriptHref: `/other/assets/${flow.file}`,
-    config: { apiBase: '' },
+    // The app's origin is the only target of the flow's "backPage".
+    config: { apiBase: '', appOrigin },
   })
   const csp = [
     "default-src 'none'",

@@ -15,9 +15,10 @@ function app() {
 describe('account routes', () => {
   it.each([
     ['审核中', '/pages/me/progress', '/h5/user/userOrderList'],
-    ['提现', '/pages/home/bankCard', null],
+    ['提现', '/pages/home/bankCard', '/h5/user/userOrderList'],
+    ['待还款', '/pages/home/bankCard', '/h5/user/userOrderList'],
     ['银行卡包', '/pages/home/bankCard', null],
-    ['借款记录', '/pages/home/bankCard', null],
+    ['借款记录', '/pages/home/bankCard', '/h5/user/userOrderList'],
     ['意见反馈', '/pages/me/feedback', '/app/user'],
   ] as const)('"%s" on the me tab pushes %s, whose screen starts its work', async (label, route, request) => {
     const { platform, ctx } = app()
@@ -42,6 +43,6 @@ describe('account routes', () => {
     const { ctx } = app()
     await ctx.nav.navigateTo('/pages/home/bankCard?type=yhk')
     await ctx.nav.idle()
-    expect(ctx.nav.current()!.screen.state).toEqual({ title: '银行卡', text: '暂无银行卡' })
+    expect(ctx.nav.current()!.screen.state).toMatchObject({ title: '银行卡', text: '暂无银行卡', empty: true })
   })
 })

@@ -119,6 +119,32 @@ describe('order views', () => {
       expect(text).toContain(s)
   })
 
+  it('the order list shows the current order with its rows, and "暂无订单" only after a reply without one', async () => {
+    const t = createTestApp({ storage: signedIn })
+    const screen = createBankCardScreen(t.ctx, {})
+    const w = mountWith(t, BankCardView, screen)
+    screen.onLoad()
+    await flushPromises()
+    expect(w.text()).toBe('')
+    t.platform.net.respond('/h5/user/userOrderList', {
+      code: 200,
+      data: { orderStatus: '审核中', orderDate: '2024-01-05', orderAmount: '5000', periods: '6', orderName: '装修' },
+    })
+    await t.platform.flush()
+    await flushPromises()
+    expect(w.get('h2').text()).toBe('审核中')
+    expect(w.findAll('dt').map((d) => d.text())).toEqual(['日期', '借款金额', '借款期数', '资金用途'])
+    expect(w.findAll('dd').map((d) => d.text())).toEqual(['2024-01-05', '5000', '6', '装修'])
+
+    const none = createBankCardScreen(t.ctx, {})
+    const w2 = mountWith(t, BankCardView, none)
+    none.onLoad()
+    t.platform.net.respond('/h5/user/userOrderList', { code: 200, data: null })
+    await t.platform.flush()
+    await flushPromises()
+    expect(w2.text()).toBe('暂无订单')
+  })
+
   it('shows "暂无银行卡" for the bank-card variant', () => {
     const t = createTestApp()
     const screen = createBankCardScreen(t.ctx, { type: 'yhk' })

@@ -109,6 +109,35 @@ describe('leaving through the exit dialog', () => {
   })
 })
 
+describe('a back press over an overlay', () => {
+  type Screen = Awaited<ReturnType<typeof open>>['screen']
+  it.each([
+    [
+      'the picture preview',
+      (s: Screen) => s.openPreview('http://127.0.0.1/p.png'),
+      (s: Screen) => s.state.previewUrl === '',
+    ],
+    [
+      'the message tools',
+      (s: Screen) => s.openTools(s.kit.state.messages.at(-1)!),
+      (s: Screen) => !s.state.toolsOpen,
+    ],
+  ])('closes %s only: no exit dialog, no navigation', async (_what, openIt, closed) => {
+    const { screen, im, navigateBack, switchTab } = await open()
+    im.receive('@customer_service_account', 'TIMTextElem', { text: '您好' })
+    openIt(screen)
+    expect(closed(screen)).toBe(false)
+    expect(screen.onBackPress()).toBe(true)
+    expect(closed(screen)).toBe(true)
+    expect(screen.state.AskShow).toBe(false)
+    expect(navigateBack).not.toHaveBeenCalled()
+    expect(switchTab).not.toHaveBeenCalled()
+    // The next back press is the chat's own again.
+    expect(screen.onBackPress()).toBe(true)
+    expect(screen.state.AskShow).toBe(true)
+  })
+})
+
 describe('the apply button request', () => {
   it('sends the loan-channel request to the customer-service account and ends the loading', async () => {
     const { screen, im, platform } = await open()

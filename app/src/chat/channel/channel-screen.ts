@@ -49,6 +49,8 @@ export function createChannelScreen(ctx: AppContext, query: Query, life: Lifetim
     tools: [] as { name: ToolName; label: string }[],
     /** The voice message playing now. */
     playingID: '',
+    /** The picture shown full screen over the chat, or empty. */
+    previewUrl: '',
   })
   const voice = createVoiceBar(ctx, kit, { life })
   const clipboard = ctx.platform.clipboard
@@ -115,6 +117,15 @@ export function createChannelScreen(ctx: AppContext, query: Query, life: Lifetim
     },
 
     onBackPress(): boolean {
+      // An overlay the chat opened takes the back press for itself: it closes, and nothing else happens.
+      if (state.previewUrl) {
+        state.previewUrl = ''
+        return true
+      }
+      if (state.toolsOpen) {
+        screen.closeTools()
+        return true
+      }
       state.displayType = 'none'
       if (state.retention) {
         state.AskShow = true
@@ -306,6 +317,13 @@ export function createChannelScreen(ctx: AppContext, query: Query, life: Lifetim
     playingUrl(): string {
       const m = kit.state.messages.find((x) => x.ID === state.playingID)
       return (m && voiceOf(m)?.url) || ''
+    },
+
+    openPreview(url: string) {
+      if (url) state.previewUrl = url
+    },
+    closePreview() {
+      state.previewUrl = ''
     },
 
     openVideo(url: string) {

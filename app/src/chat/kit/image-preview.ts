@@ -15,6 +15,13 @@ import 'vant/es/image-preview/index.css'
 import './image-preview.css'
 import closePicture from '../assets/close.svg'
 
-export function openImagePreview(url: string) {
-  return showImagePreview({ images: [url], closeable: true, closeIcon: closePicture })
+/** Opens the preview; `onClose` runs however it closes. The screen's back press closes it, not the history. */
+export function openImagePreview(url: string, onClose?: () => void) {
+  return showImagePreview({
+    images: [url],
+    closeable: true,
+    closeIcon: closePicture,
+    closeOnPopstate: false,
+    onClose,
+  })
 }

@@ -57,4 +57,57 @@ describe('web loan flow screen', () => {
     expect(screen.onBackPress()).toBe(true)
     expect(app.nav.log).toEqual(['switchTab /pages/home/index'])
   })
+
+  it.each([
+    ['android', false],
+    ['ios', true],
+  ] as const)('on %s draws a back control in the strip: %s', (platform, shown) => {
+    const app = createTestApp({ platform })
+    expect(createH5Screen(app.ctx, {}).state.showBack).toBe(shown)
+  })
+
+  it('the strip\'s back control leaves for the home tab, as the back key does', () => {
+    const app = createTestApp({ platform: 'ios' })
+    createH5Screen(app.ctx, {}).back()
+    expect(app.nav.log).toEqual(['switchTab /pages/home/index'])
+  })
+
+  describe('"backPage" from the page', () => {
+    function open() {
+      const app = createTestApp({ platform: 'ios' })
+      const life = createLifetime()
+      const screen = createH5Screen(app.ctx, {}, life)
+      const frame = {}
+      screen.onLoad()
+      screen.attachFrame(frame)
+      const flowOrigin = new URL(app.settings.env.baseUrl).origin
+      return { app, life, screen, frame, flowOrigin }
+    }
+
+    it('leaves for the home tab when the flow posts it', () => {
+      const { app, frame, flowOrigin } = open()
+      app.platform.frames.post(frame, { origin: flowOrigin, data: [{ action: 'backPage' }] })
+      expect(app.nav.log).toEqual(['switchTab /pages/home/index'])
+    })
+
+    it.each([
+      ['another origin', 'https://evil.example', [{ action: 'backPage' }]],
+      ['the H5 site, not the flow', 'H5', [{ action: 'backPage' }]],
+      ['another action', 'FLOW', [{ action: 'goCustomerService' }]],
+      ['no action', 'FLOW', [{}]],
+    ])('does nothing for a message from %s', (_what, origin, data) => {
+      const { app, frame, flowOrigin } = open()
+      const from =
+        origin === 'FLOW' ? flowOrigin : origin === 'H5' ? new URL(app.settings.env.baseUrl_H5).origin : origin
+      app.platform.frames.post(frame, { origin: from, data })
+      expect(app.nav.log).toEqual([])
+    })
+
+    it('no longer listens once the screen is closed', () => {
+      const { app, life, frame, flowOrigin } = open()
+      life.end()
+      app.platform.frames.post(frame, { origin: flowOrigin, data: [{ action: 'backPage' }] })
+      expect(app.nav.log).toEqual([])
+    })
+  })
 })

@@ -54,11 +54,21 @@ describe('home on show', () => {
     expect(app.ctx.oneTap.isAutoLogin).not.toHaveBeenCalled()
   })
 
-  it('with nobody known offers the one-tap sign-in and asks for nothing', () => {
+  it('with nobody known offers the one-tap sign-in, asks for nothing and names the city the picker opens on', () => {
     const app = setup({})
     app.screen.onShow()
     expect(app.ctx.oneTap.isAutoLogin).toHaveBeenCalledTimes(1)
     expect(app.platform.net.requests()).toHaveLength(0)
+    expect(app.screen.state.address).toBe('唐山市')
+    expect(app.screen.state.defaultValue.slice(0, 2)).toEqual(['河北省', '唐山市'])
+  })
+
+  it('with nobody known keeps a city the visitor picked on the next show', () => {
+    const app = setup({})
+    app.screen.onShow()
+    app.screen.confirmPicker('石家庄市')
+    app.screen.onShow()
+    expect(app.screen.state.address).toBe('石家庄市')
   })
 
   it('keeps the place it shows when the place request fails', async () => {

@@ -66,6 +66,8 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}, life: Life
         void ctx.reads.get_getPromptList()
       }
     } else {
+      // Nobody to ask the backend about: the bar names the city the picker opens on, not a blank.
+      if (!state.address) state.address = state.defaultValue[1] ?? ''
       ctx.oneTap.isAutoLogin(life)
     }
   }

@@ -45,7 +45,7 @@ describe('feedback', () => {
   it.each([
     [undefined, 0, '卡'],
     [1, 1, '还款日期不对'],
-    [2, 2, '建议增加夜间模式，'.repeat(30)],
+    [2, 2, '建议增加夜间模式，'.repeat(22)],
   ])('sends type %s as %i with the text as typed and no phone number', async (pick, type, text) => {
     const { screen, platform } = setup()
     screen.onShow()
@@ -114,5 +114,15 @@ describe('feedback', () => {
       return screen.counter()
     })
     expect(seen).toEqual(['1/200', '2/200', '4/200'])
+  })
+
+  it('takes no more than 200 units, so a long paste is sent as the 200 the counter shows', async () => {
+    const { screen, platform } = setup()
+    screen.setText('页面一直转圈'.repeat(50))
+    expect(screen.counter()).toBe('200/200')
+    screen.submit()
+    await platform.flush()
+    const sent = platform.net.last(FEEDBACK)!.body as { feedbackMsg: string }
+    expect(sent.feedbackMsg).toBe('页面一直转圈'.repeat(50).slice(0, 200))
   })
 })

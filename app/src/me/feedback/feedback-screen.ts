@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { AppContext, Lifetime, Query } from '../../core/context'
 import { createLifetime } from '../../shell/lifetime'
-import { PROBLEM_TYPES, counterText } from './problem-types'
+import { FEEDBACK_MAX_LENGTH, PROBLEM_TYPES, counterText, limitDescription } from './problem-types'
 
 export interface FeedbackState {
   /** Index of the selected type; the first is preselected. */
@@ -25,6 +25,7 @@ export function createFeedbackScreen(ctx: AppContext, _query: Query = {}, life: 
   return {
     state,
     types: PROBLEM_TYPES,
+    maxLength: FEEDBACK_MAX_LENGTH,
     onShow() {
       life.when(api.getUserInfos()).then((reply: any) => {
         const phone = reply?.data?.uphone
@@ -34,8 +35,9 @@ export function createFeedbackScreen(ctx: AppContext, _query: Query = {}, life: 
     selectType(index: number) {
       if (index >= 0 && index < PROBLEM_TYPES.length) state.activeErr = index
     },
+    /** The field takes no more than the backend accepts, typed or pasted. */
     setText(value: string) {
-      state.str = value
+      state.str = limitDescription(value)
     },
     counter(): string {
       return counterText(state.str)

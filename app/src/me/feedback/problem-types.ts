@@ -5,7 +5,18 @@ export const PROBLEM_TYPES = [
   { value: 2, label: '其他问题', desc: '不便分类的其他问题' },
 ] as const
 
-/** The counter under the description: its length in 16-bit text units, then "/200" (display only). */
+/** The longest description the backend takes, in 16-bit text units (what the counter counts). */
+export const FEEDBACK_MAX_LENGTH = 200
+
+/** The counter under the description: its length in 16-bit text units, then "/200". */
 export function counterText(str: string): string {
-  return str.length + '/200'
+  return str.length + '/' + FEEDBACK_MAX_LENGTH
+}
+
+/** The description cut to the limit, never through the middle of a character outside the basic plane. */
+export function limitDescription(str: string): string {
+  if (str.length <= FEEDBACK_MAX_LENGTH) return str
+  const cut = str.slice(0, FEEDBACK_MAX_LENGTH)
+  const last = cut.charCodeAt(cut.length - 1)
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
 }

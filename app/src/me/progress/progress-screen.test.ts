@@ -74,21 +74,65 @@ describe('loan progress', () => {
 })
 
 describe('order list', () => {
-  it.each([
-    [{}, '订单列表', '暂无订单'],
-    [{ type: 'yhk' }, '银行卡', '暂无银行卡'],
-    [{ type: 'YHK' }, '订单列表', '暂无订单'],
-    [{ type: 'other' }, '订单列表', '暂无订单'],
-  ])('opened with %j shows the title %s and %s, asking nothing', (query, title, text) => {
+  it('opened with type "yhk" shows "暂无银行卡" under "银行卡" at once, asking nothing', () => {
     const { ctx, platform } = createTestApp()
     const titles: string[] = []
     Object.assign(ctx.nav, { setNavigationBarTitle: (t: string) => titles.push(t) })
-    const screen = createBankCardScreen(ctx, query)
+    const screen = createBankCardScreen(ctx, { type: 'yhk' })
     screen.onLoad()
-    expect(screen.state).toEqual({ title, text })
-    // The bar keeps its configured title unless the screen changes it.
-    expect(titles).toEqual(title === '银行卡' ? ['银行卡'] : [])
+    expect(screen.state).toEqual({ title: '银行卡', text: '暂无银行卡', order: null, empty: true })
+    expect(titles).toEqual(['银行卡'])
     expect(platform.net.requests()).toHaveLength(0)
+  })
+
+  function orders(query: { type?: string } = {}, proxy = false) {
+    const t = createTestApp({ storage: { token: 't', userId: 3, phone: '13912345678' }, proxy })
+    const titles: string[] = []
+    Object.assign(t.ctx.nav, { setNavigationBarTitle: (x: string) => titles.push(x) })
+    const screen = createBankCardScreen(t.ctx, query)
+    screen.onLoad()
+    return { ...t, screen, titles }
+  }
+
+  it.each([{}, { type: 'YHK' }, { type: 'other' }])(
+    'opened with %j asks for the current order as the progress screen does, and shows nothing empty before the reply',
+    async (query) => {
+      const { screen, platform, titles } = orders(query, true)
+      await platform.flush()
+      expect(platform.net.requests(ORDERS).map((r) => r.body)).toEqual([{ phone: '13912345678', isVpn: 1 }])
+      expect(screen.state).toMatchObject({ title: '订单列表', text: '暂无订单', order: null, empty: false })
+      expect(titles).toEqual([])
+    },
+  )
+
+  it('shows the current order with the same values as the progress screen', async () => {
+    const list = orders()
+    const progress = createProgressScreen(list.ctx, {})
+    progress.onShow()
+    await list.platform.flush()
+    for (const r of list.platform.net.pending()) r.respond({ code: 200, data: order })
+    await list.platform.flush()
+    expect(list.screen.state.order).toEqual(progress.state.order)
+    expect(list.screen.state.order).toMatchObject({ orderStatus: '审核中', orderDate: '2024-01-05' })
+    expect(list.screen.state.empty).toBe(false)
+  })
+
+  it.each([
+    ['data missing', { code: 200 }],
+    ['data null', { code: 200, data: null }],
+  ])('says "暂无订单" only when the reply has no order (%s)', async (_what, reply) => {
+    const { screen, platform } = orders()
+    platform.net.respond(ORDERS, reply)
+    await platform.flush()
+    expect(screen.state).toMatchObject({ order: null, empty: true, text: '暂无订单' })
+  })
+
+  it('does not claim there is no order when the request failed', async () => {
+    const { screen, platform } = orders()
+    platform.net.respond(ORDERS, { code: 500, msg: '查询失败' })
+    await platform.flush()
+    expect(platform.screen.toast).toBe('查询失败')
+    expect(screen.state).toMatchObject({ order: null, empty: false })
   })
 })
 

@@ -5,33 +5,12 @@
 import { reactive } from 'vue'
 import type { AppContext, Lifetime, Query } from '../../core/context'
 import { createLifetime } from '../../shell/lifetime'
-import { formatOrderDate } from './order-date'
+import { askCurrentOrder, type ShownOrder } from './current-order'
 
-export interface ShownOrder {
-  orderStatus: string
-  orderDate: string
-  orderAmount: string
-  periods: string
-  orderName: string
-}
+export { orderFromData, type ShownOrder } from './current-order'
 
 export interface ProgressState {
   order: ShownOrder | null
-}
-
-const shown = (v: unknown): string => (v == null ? '' : String(v))
-
-/** The order block of a code-200 reply's `data`, or null when it holds no order. */
-export function orderFromData(data: unknown): ShownOrder | null {
-  if (data == null) return null
-  const o = (typeof data === 'object' ? data : {}) as Record<string, unknown>
-  return {
-    orderStatus: shown(o.orderStatus),
-    orderDate: formatOrderDate(o.orderDate),
-    orderAmount: shown(o.orderAmount),
-    periods: shown(o.periods),
-    orderName: shown(o.orderName),
-  }
 }
 
 export function createProgressScreen(ctx: AppContext, _query: Query = {}, life: Lifetime = createLifetime()) {
@@ -44,13 +23,9 @@ export function createProgressScreen(ctx: AppContext, _query: Query = {}, life: 
       // Asked once, when the screen is first shown.
       if (asked) return
       asked = true
-      life
-        .when(
-          ctx.api.getuserinfo({ phone: ctx.storage.get('phone'), isVpn: ctx.platform.isProxySet() ? 1 : 0 }),
-        )
-        .then((reply: any) => {
-          state.order = orderFromData(reply?.data)
-        })
+      void life.when(askCurrentOrder(ctx)).then((order) => {
+        state.order = order
+      })
     },
   }
 }

@@ -33,11 +33,15 @@ const FIELDS: Field[] = [
   {
     label: '隐私政策（启动时读取）',
     options: [
+      ['ask', '首次启动时询问'],
       ['1', '已同意'],
       ['0', '未同意'],
     ],
-    get: (d) => (d.consent ? '1' : '0'),
-    set: (d, v) => (d.consent = v === '1'),
+    get: (d) => (!d.consentAsked ? 'ask' : d.consent ? '1' : '0'),
+    set: (d, v) => {
+      d.consentAsked = v !== 'ask'
+      d.consent = v === '1'
+    },
   },
   {
     label: '网络代理',

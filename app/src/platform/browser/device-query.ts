@@ -28,7 +28,10 @@ export function applyDeviceQuery(
     } else if (key === 'consent' || key === 'proxy' || key === 'data' || key === 'notify') {
       const b = flag(value)
       if (b === undefined) bad()
-      else if (key === 'consent') d.consent = b
+      else if (key === 'consent') {
+        d.consent = b
+        d.consentAsked = true
+      }
       else if (key === 'proxy') d.proxy = b
       else if (key === 'data') d.mobileData = b
       else d.notifications = b

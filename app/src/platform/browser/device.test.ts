@@ -13,6 +13,7 @@ describe('the device query', () => {
       ...defaultDevice(),
       platform: 'ios',
       consent: false,
+      consentAsked: true,
       proxy: true,
       oaid: { kind: 'fail' },
       mobileData: false,
@@ -37,6 +38,14 @@ describe('the device query', () => {
     const { device, problems } = applyDeviceQuery(defaultDevice(), item)
     expect(problems).toHaveLength(1)
     expect(device).toEqual(defaultDevice())
+  })
+
+  it.each([
+    ['consent:1', true],
+    ['consent:0', false],
+  ])('takes %s as the answer to the first-launch dialog', (item, consent) => {
+    const { device } = applyDeviceQuery(defaultDevice(), item)
+    expect(device).toMatchObject({ consent, consentAsked: true })
   })
 
   it('resets to the defaults first and forgets remembered decisions when an answer is chosen', () => {

@@ -9,7 +9,7 @@
  * | item | values | default |
  * |---|---|---|
  * | `platform` | `android`, `ios` | `android` |
- * | `consent` | `1` agreed to the privacy policy, `0` refused | `1` |
+ * | `consent` | `1` agreed to the privacy policy, `0` refused (either answers the first-launch dialog) | asked at first launch |
  * | `proxy` | `1` a network proxy is set, `0` none | `0` |
  * | `oaid` | a value (letters, digits, `-`), `none` (the device gives none), `fail` (the query fails) | a fixed value |
  * | `data` | `1` mobile data on, `0` off (carrier one-tap cannot identify the number) | `1` |
@@ -27,6 +27,8 @@ export type OaidMode = { kind: 'value'; value: string } | { kind: 'none' } | { k
 export interface SimulatedDevice {
   platform: 'android' | 'ios'
   consent: boolean
+  /** Whether the privacy dialog has been answered (or the consent set); until then the first launch asks. */
+  consentAsked: boolean
   proxy: boolean
   oaid: OaidMode
   mobileData: boolean
@@ -44,7 +46,8 @@ export const DEVICE_KEY = 'tavolen.device'
 export function defaultDevice(): SimulatedDevice {
   return {
     platform: 'android',
-    consent: true,
+    consent: false,
+    consentAsked: false,
     proxy: false,
     oaid: { kind: 'value', value: 'a1b2c3d4-0000-4000-8000-5e7a7d0e11ce' },
     mobileData: true,

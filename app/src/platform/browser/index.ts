@@ -119,6 +119,14 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions): Promi
   let bannerWanted: string | null = null
   const device = opts.device
   const persistDevice = () => saveDevice(window.localStorage, device)
+  // A phone asks for the privacy consent on the app's first launch, before the app reads it; the answer
+  // stays with the device.
+  if (!device.consentAsked) {
+    const { askPrivacyConsent } = await import('./privacy-consent')
+    device.consent = await askPrivacyConsent(frame, settings)
+    device.consentAsked = true
+    persistDevice()
+  }
   const ui = createVantUi(frame)
   const imFactory = imFactoryFor(settings)
 
