@@ -12,6 +12,7 @@ import { lookupPlace as geoLookup, type Place } from '../geo/places'
 import { sessionHelpers, type Ctx } from './context'
 import { openDb, type Db } from './db'
 import { httpImAdmin, type ImAdmin } from './im-admin'
+import { imRevocations } from './im-revocation'
 import accountRoutes from './routes/account'
 import contentRoutes from './routes/content'
 import devRoutes from './routes/dev'
@@ -92,13 +93,15 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   // The dev mailbox prints plainly, one line per code, beside the service's JSON log.
   const log = opts.deliverSms ?? ((line: string) => void process.stdout.write(line + '\n'))
   const factor = opts.rateLimitFactor ?? 1
+  const imAdmin = opts.imAdmin ?? httpImAdmin(config)
   const ctx: Ctx = {
     db,
     config,
     settings,
     now,
     sms: createSms(db, { now, rules: opts.sms, deliver: log }),
-    imAdmin: opts.imAdmin ?? httpImAdmin(config),
+    imAdmin,
+    im: imRevocations(imAdmin, (line) => app.log.warn(line)),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600_000,
     lookupPlace: (ip: string): Place | null => geoLookup(ip, opts.loopbackPlace),

@@ -7,6 +7,7 @@ import type { Settings } from '../../app/settings-schema'
 import type { StackConfig } from '../config'
 import type { Db } from './db'
 import type { ImAdmin } from './im-admin'
+import type { ImRevocations } from './im-revocation'
 import type { SmsService } from './sms'
 import { hashToken, newSessionToken, type ScryptCost } from './security'
 
@@ -42,6 +43,8 @@ export interface Ctx {
   sms: SmsService
   /** The IM side's revocation and reset (see im-admin.ts). */
   imAdmin: ImAdmin
+  /** Ends a user's IM credentials with their session; signing waits until a new signature is clear of it. */
+  im: ImRevocations
   scrypt: ScryptCost
   sessionTtlMs: number
   lookupPlace: (ip: string) => Place | null

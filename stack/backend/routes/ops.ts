@@ -317,7 +317,9 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req, reply) => {
       const user = resolveUser(req, reply)
       if (!user) return reply
-      return ok({ removed: voidSessions(ctx, user.id) })
+      const removed = voidSessions(ctx, user.id)
+      await ctx.im.revoke(user.id)
+      return ok({ removed })
     },
   )
 
