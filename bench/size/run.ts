@@ -9,16 +9,18 @@
  * static imports, the IM adapter of the configured provider (fetched before mounting), and the home
  * screen's chunk (`app/src/loan/home/index.ts`) with its static imports. The toast code, fetched once the
  * first page shows, is printed on its own line. The chat chunk counts what the
- * chat package (`app/src/chat/pages.ts` and the screens it loads) adds on top of that.
+ * chat package (`app/src/chat/pages.ts` and the screens it loads) adds on top of that. The one-tap row is
+ * the TripleDES chunk (`app/src/core/triple-des.ts`), which the sheet loads while it is open, so the script
+ * fetched from the tap to signing in is none; its budget is checked too.
  */
 import { build, type Manifest } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 
-export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024 }
+export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024, oneTapJs: 15 * 1024 }
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -120,6 +122,8 @@ export interface SizeReport {
   /** Fetched once the first page shows (the toast code), not part of the first load. */
   afterFirstPaint: Sizes
   chat: Sizes
+  /** The one-tap cipher: loaded while the sheet is open, so nothing is fetched between the tap and signing in. */
+  oneTap: Sizes & { brotli: number }
   baseline: Sizes
 }
 
@@ -146,8 +150,14 @@ export async function measureSizes(): Promise<SizeReport> {
       ? measure(outDir, manifest, closure(manifest, [chatKey], '/chat/'), first)
       : { js: 0, css: 0, files: [] }
     if (!homeKey) console.log('note: the home screen ships inside the entry chunk')
+    const cipherKey = Object.keys(manifest).find((k) => k.endsWith('src/core/triple-des.ts'))
+    if (!cipherKey) throw new Error('the one-tap cipher is not a chunk of its own')
+    const cipher = measure(outDir, manifest, closure(manifest, [cipherKey]), first)
+    const brotli = cipher.files
+      .filter((f) => f.endsWith('.js'))
+      .reduce((n, f) => n + brotliCompressSync(readFileSync(join(outDir, f))).length, 0)
     const baseline = await buildBaseline(work)
-    return { home, afterFirstPaint, chat, baseline }
+    return { home, afterFirstPaint, chat, oneTap: { ...cipher, brotli }, baseline }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -164,7 +174,9 @@ export function printReport(r: SizeReport): void {
   )
   console.log(`after the first paint (toast)   ${kb(r.afterFirstPaint.js)}   ${kb(r.afterFirstPaint.css)}`)
   console.log(`chat chunk (added on entering)  ${kb(r.chat.js)}   ${kb(r.chat.css)}`)
+  console.log(`one-tap cipher (during sheet)   ${kb(r.oneTap.js)}   (brotli ${kb(r.oneTap.brotli).trim()})`)
   console.log(`budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}`)
+  console.log(`budget for the one-tap cipher   ${kb(BUDGET.oneTapJs)}`)
 }
 
 export function overBudget(r: SizeReport): string[] {
@@ -173,6 +185,8 @@ export function overBudget(r: SizeReport): string[] {
     over.push(`home route JS ${kb(r.home.js).trim()} > ${kb(BUDGET.homeJs).trim()}`)
   if (r.home.css > BUDGET.homeCss)
     over.push(`home route CSS ${kb(r.home.css).trim()} > ${kb(BUDGET.homeCss).trim()}`)
+  if (r.oneTap.js > BUDGET.oneTapJs)
+    over.push(`one-tap cipher JS ${kb(r.oneTap.js).trim()} > ${kb(BUDGET.oneTapJs).trim()}`)
   return over
 }
 
