@@ -7,7 +7,7 @@
 import { CUSTOMER_SERVICE_ACCOUNTS, SRC_ACTIVATION } from '../../../protocol/im-codes'
 import type { AppContext, ImSessionApi } from '../core/context'
 import type { StoredValue, TransportFailure } from '../platform/port'
-import { IM_EVENT, type ImEvent, type ImSdk } from '../platform/im/types'
+import { IM_EVENT, IM_TYPES, type ImEvent, type ImSdk } from '../platform/im/types'
 
 /** Path of the IM credentials request on the backend. */
 export const USER_SIG_PATH = '/app/tencent/userSig'
@@ -79,6 +79,25 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
   let kitReady = false
   let listSubscribed = false
   let chatType = ''
+  /** Who the last sign-in was for, while nobody signed out since. */
+  let current: { userId: StoredValue; phone: StoredValue } | undefined
+  /** True from a renewal of the credentials until a sign-in succeeds again. */
+  let renewing = false
+
+  // Signatures are short-lived, and the backend revokes them when a session of the user ends elsewhere
+  // (a password change, another device's logout). While this device's session is still valid, new
+  // credentials are asked for once; when the new signature is refused too, the IM session stays ended.
+  const onKicked = (e: ImEvent<'kickedOut'>) => {
+    if (e.data.type !== IM_TYPES.KICKED_OUT_USERSIG_EXPIRED && e.data.type !== IM_TYPES.KICKED_OUT_REST_API)
+      return
+    const who = current
+    if (!who) return
+    if (renewing) return log('the renewed IM signature was refused too; the IM session stays ended')
+    if (text(storage.get('token')) === '' || text(storage.get('userId')) !== text(who.userId)) return
+    renewing = true
+    log('the IM service refused the signature; asking for new credentials')
+    void CustomerServicesLogin(who.userId, who.phone)
+  }
 
   // The first conversation of the list, in the service's order, is the loan channel's; its count is the badge's.
   const onList = (e: ImEvent<'onConversationListUpdated'>) => {
@@ -92,10 +111,12 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     if (sdk) {
       log('the IM application id changed to', sdkAppId, '- starting a new SDK instance')
       if (listSubscribed) sdk.off(IM_EVENT.CONVERSATION_LIST_UPDATED, onList)
+      sdk.off(IM_EVENT.KICKED_OUT, onKicked)
       void sdk.destroy().catch(() => undefined)
     }
     sdk = platform.createIm(sdkAppId)
     if (listSubscribed) sdk.on(IM_EVENT.CONVERSATION_LIST_UPDATED, onList)
+    sdk.on(IM_EVENT.KICKED_OUT, onKicked)
     return sdk
   }
 
@@ -157,6 +178,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
       // Consent given after launch: start the kit now rather than leave the chat dead for this run.
       initKit()
     }
+    current = { userId, phone }
     let creds: ImCredentials
     try {
       creds = await getUserSig(userId)
@@ -166,6 +188,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     const im = instance(creds.sdkAppId)
     const signIn = im.login({ userID: text(userId), userSig: creds.userSig }).then(
       () => {
+        renewing = false
         im.setLogLevel(SILENT)
         im.updateMyProfile({ nick: NICK_PREFIX + text(phone) }).then(
           () => log('IM nickname set'),
@@ -198,6 +221,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     getUserSig,
     CustomerServicesLogin,
     async loginOutCustomer() {
+      current = undefined
       if (!sdk) return
       await sdk.logout().then(
         () => undefined,
