@@ -324,6 +324,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       if (user.password_hash) {
         if (!oldWord) return fail(reply, 400, '请输入旧密码')
         if (!(await verifyPassword(oldWord, user.password_hash))) return fail(reply, 400, '旧密码错误')
+        if (upword.normalize('NFC') === oldWord.normalize('NFC'))
+          return fail(reply, 400, '新密码不能与当前密码相同')
       }
       const problem = passwordProblem(upword, user.phone)
       if (problem) return fail(reply, 400, problem)
