@@ -13,6 +13,7 @@ import { sessionHelpers, type Ctx } from './context'
 import { openDb, type Db } from './db'
 import { httpImAdmin, type ImAdmin } from './im-admin'
 import { imRevocations } from './im-revocation'
+import { Busy, createScryptPool } from './scrypt-pool'
 import accountRoutes from './routes/account'
 import contentRoutes from './routes/content'
 import devRoutes from './routes/dev'
@@ -38,6 +39,8 @@ export interface BackendOptions {
   /** The IM server's admin side; by default the local IM server named in the settings. */
   imAdmin?: ImAdmin
   scrypt?: ScryptCost
+  /** The password pool's size and queue bound; default one thread per core, four waiting per thread. */
+  scryptPool?: { threads?: number; maxQueue?: number }
   sessionTtlMs?: number
   /** Multiplies every per-minute limit; 0 turns rate limiting off (benchmarks). */
   rateLimitFactor?: number
@@ -94,6 +97,8 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   const log = opts.deliverSms ?? ((line: string) => void process.stdout.write(line + '\n'))
   const factor = opts.rateLimitFactor ?? 1
   const imAdmin = opts.imAdmin ?? httpImAdmin(config)
+  const scryptPool = createScryptPool(opts.scryptPool)
+  app.addHook('onClose', () => scryptPool.close())
   const ctx: Ctx = {
     db,
     config,
@@ -103,6 +108,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     imAdmin,
     im: imRevocations(imAdmin, (line) => app.log.warn(line)),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
+    derive: scryptPool.derive,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600_000,
     lookupPlace: (ip: string): Place | null => geoLookup(ip, opts.loopbackPlace),
     rateLimit: (perMinute) =>
@@ -157,7 +163,8 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
           { instancePath?: string; params?: { missingProperty?: string } } | undefined
         const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
         msg = field ? `参数错误：${field}` : '参数错误'
-      } else if (status === 413) msg = '请求内容过大'
+      } else if (err instanceof Busy) msg = '系统繁忙，请稍后再试'
+      else if (status === 413) msg = '请求内容过大'
       else if (status === 415) msg = '不支持的请求格式'
       else if (status === 429) msg = '操作过于频繁，请稍后再试'
       else if (status >= 400 && status < 500) msg = '请求格式错误'

@@ -8,6 +8,7 @@ import type { StackConfig } from '../config'
 import type { Db } from './db'
 import type { ImAdmin } from './im-admin'
 import type { ImRevocations } from './im-revocation'
+import type { Derive } from './scrypt-pool'
 import type { SmsService } from './sms'
 import { hashToken, newSessionToken, type ScryptCost } from './security'
 
@@ -46,6 +47,8 @@ export interface Ctx {
   /** Ends a user's IM credentials with their session; signing waits until a new signature is clear of it. */
   im: ImRevocations
   scrypt: ScryptCost
+  /** scrypt on the worker pool; throws `Busy` when its queue is full. */
+  derive: Derive
   sessionTtlMs: number
   lookupPlace: (ip: string) => Place | null
   /** Scales every rate limit (tests raise it to reach the limit quickly or lower it to stay out of the way). */

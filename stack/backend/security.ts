@@ -17,7 +17,8 @@ export interface ScryptCost {
 }
 export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 
-function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+/** On the request process's own libuv pool; the backend uses its worker pool instead (scrypt-pool.ts). */
+export function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave room above that for Node's own bookkeeping.
   const maxmem = 128 * cost.N * cost.r * 2
   return new Promise((resolve, reject) =>
@@ -27,19 +28,29 @@ function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<
   )
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = OWASP_SCRYPT): Promise<string> {
+type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>
+
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = OWASP_SCRYPT,
+  derive: Derive = scryptAsync,
+): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, cost)
+  const key = await derive(password, salt, cost)
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: Derive = scryptAsync,
+): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const want = Buffer.from(parts[5], 'base64')
-  const got = await scryptAsync(password, salt, { N, r, p })
+  const got = await derive(password, salt, { N, r, p })
   return got.length === want.length && timingSafeEqual(got, want)
 }
 

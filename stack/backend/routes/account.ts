@@ -98,7 +98,11 @@ function ticketBook(ctx: Ctx) {
 export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   // Verifying against a fixed hash when the account has none keeps "no such account" as slow as a wrong password.
   let dummyHash: Promise<string> | null = null
-  const dummy = () => (dummyHash ??= hashPassword('not-a-password', ctx.scrypt))
+  const dummy = () =>
+    (dummyHash ??= hashPassword('not-a-password', ctx.scrypt, ctx.derive).catch((e) => {
+      dummyHash = null // a full pool must not leave a failed hash behind for good
+      throw e
+    }))
 
   const failures = passwordFailures(ctx)
   const tickets = ticketBook(ctx)
@@ -148,7 +152,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         return fail(reply, 429, '密码错误次数过多，请15分钟后再试或使用验证码登录')
       const user = userByPhone(ctx, phone)
       const stored = user?.password_hash ?? (await dummy())
-      const match = await verifyPassword(body.upword, stored)
+      const match = await verifyPassword(body.upword, stored, ctx.derive)
       if (!user?.password_hash || !match) {
         failures.add(phone, source)
         return fail(reply, 400, '手机号或密码错误')
@@ -323,13 +327,14 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       const { upword, oldWord } = req.body as { upword: string; oldWord?: string }
       if (user.password_hash) {
         if (!oldWord) return fail(reply, 400, '请输入旧密码')
-        if (!(await verifyPassword(oldWord, user.password_hash))) return fail(reply, 400, '旧密码错误')
+        if (!(await verifyPassword(oldWord, user.password_hash, ctx.derive)))
+          return fail(reply, 400, '旧密码错误')
         if (upword.normalize('NFC') === oldWord.normalize('NFC'))
           return fail(reply, 400, '新密码不能与当前密码相同')
       }
       const problem = passwordProblem(upword, user.phone)
       if (problem) return fail(reply, 400, problem)
-      const hash = await hashPassword(upword, ctx.scrypt)
+      const hash = await hashPassword(upword, ctx.scrypt, ctx.derive)
       // Whoever knew the old password is signed out everywhere but here.
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)

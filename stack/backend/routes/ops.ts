@@ -77,7 +77,7 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
         if (problem) return fail(reply, 400, problem)
         ctx.db
           .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-          .run(await hashPassword(b.password, ctx.scrypt), user.id)
+          .run(await hashPassword(b.password, ctx.scrypt, ctx.derive), user.id)
       }
       return ok(view(userById(ctx, user.id)!))
     },
