@@ -21,7 +21,7 @@ import imRoutes from './routes/im'
 import opsRoutes from './routes/ops'
 import recordRoutes from './routes/records'
 import siteRoutes from './routes/site'
-import { OWASP_SCRYPT, type ScryptCost } from './security'
+import { OWASP_SCRYPT, scryptAsync, type ScryptCost } from './security'
 import { seedDemo } from './seed'
 import { createSms, type SmsRules } from './sms'
 
@@ -39,7 +39,10 @@ export interface BackendOptions {
   /** The IM server's admin side; by default the local IM server named in the settings. */
   imAdmin?: ImAdmin
   scrypt?: ScryptCost
-  /** The password pool's size and queue bound; default one thread per core, four waiting per thread. */
+  /**
+   * The password pool's size and queue bound; default one thread per core less one, four waiting per thread.
+   * `threads: 0` derives on the process's own libuv pool instead, unbounded (for comparison runs).
+   */
   scryptPool?: { threads?: number; maxQueue?: number }
   sessionTtlMs?: number
   /** Multiplies every per-minute limit; 0 turns rate limiting off (benchmarks). */
@@ -97,7 +100,10 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   const log = opts.deliverSms ?? ((line: string) => void process.stdout.write(line + '\n'))
   const factor = opts.rateLimitFactor ?? 1
   const imAdmin = opts.imAdmin ?? httpImAdmin(config)
-  const scryptPool = createScryptPool(opts.scryptPool)
+  const scryptPool =
+    opts.scryptPool?.threads === 0
+      ? { derive: scryptAsync, close: async () => undefined }
+      : createScryptPool(opts.scryptPool)
   app.addHook('onClose', () => scryptPool.close())
   const ctx: Ctx = {
     db,

@@ -1,6 +1,6 @@
 /**
  * Password hashing off the request thread: scrypt at the stored cost runs on a pool of worker threads, one
- * per core, with a bounded queue. A sign-in that would wait behind a full queue is answered at once with
+ * per core but the request thread's, with a bounded queue. A sign-in that would wait behind a full queue is answered at once with
  * "系统繁忙，请稍后再试" instead of after minutes; the other routes keep the request thread to themselves.
  */
 import { availableParallelism } from 'node:os'
@@ -32,7 +32,8 @@ export interface ScryptPool {
 export const QUEUE_PER_THREAD = 4
 
 export function createScryptPool(opts: { threads?: number; maxQueue?: number } = {}): ScryptPool {
-  const threads = opts.threads ?? availableParallelism()
+  // One core stays with the request thread, so the other routes keep answering during a burst.
+  const threads = opts.threads ?? Math.max(1, availableParallelism() - 1)
   const pool = new Piscina({
     filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
     minThreads: 0,
