@@ -68,10 +68,16 @@ test.describe('signing in', () => {
     await expect(sheet).toBeVisible()
     await expect(sheet).toContainText(account.phone.slice(0, 3) + '****' + account.phone.slice(7))
     await sheet.getByRole('checkbox', { name: '同意协议' }).click()
+    // The cipher loads while the sheet is open: from the tap to signing in no script is fetched.
+    const scriptsAfterTap: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scriptsAfterTap.push(r.url())
+    })
     await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
 
     await expect(sheet).toHaveCount(0)
     await expect.poll(() => storedKey(page, 'phone')).toBe(account.phone)
+    expect(scriptsAfterTap).toEqual([])
     expect(String(await storedKey(page, 'userId'))).toBe(String(account.userId))
     expect(await storedKey(page, 'onelogin')).toBe(true)
     expect(topRoute(page)).toBe('/pages/home/index')
