@@ -52,10 +52,12 @@ const realTicket = () => issueTicket(b.config.secrets.ticketKey, SIM, b.clock.t)
 
 /** Stands for a real ticket wrapped in an array (tickets are made once the backend runs). */
 const IN_ARRAY = Symbol('a real ticket in an array')
+const label = (v: unknown) =>
+  typeof v === 'symbol' ? 'a real ticket in an array' : String(JSON.stringify(v)).slice(0, 40)
 const actual = (v: unknown) => (v === IN_ARRAY ? [realTicket()] : v)
 
 describe('one-click sign-in under hostile payloads', () => {
-  const WEIRD = [
+  const WEIRD: unknown[] = [
     null,
     true,
     0,
@@ -75,19 +77,13 @@ describe('one-click sign-in under hostile payloads', () => {
     '<script>alert(1)</script>',
   ]
 
-  it.each(WEIRD.map((v) => [String(JSON.stringify(v) ?? v.toString()).slice(0, 40), v]))(
-    'refuses a ticket of %s',
-    async (_, v) => {
-      await expectRefused(encipher(payload({ ticket: actual(v) })))
-    },
-  )
+  it.each(WEIRD.map((v) => [label(v), v]))('refuses a ticket of %s', async (_, v) => {
+    await expectRefused(encipher(payload({ ticket: actual(v) })))
+  })
 
-  it.each(WEIRD.map((v) => [String(JSON.stringify(v) ?? v.toString()).slice(0, 40), v]))(
-    'refuses a number of %s',
-    async (_, v) => {
-      await expectRefused(encipher(payload({ uphone: actual(v), ticket: realTicket() })))
-    },
-  )
+  it.each(WEIRD.map((v) => [label(v), v]))('refuses a number of %s', async (_, v) => {
+    await expectRefused(encipher(payload({ uphone: actual(v), ticket: realTicket() })))
+  })
 
   it.each([
     ['a number with a country code', '+8613912345678'],
