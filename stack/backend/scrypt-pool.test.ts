@@ -44,6 +44,15 @@ describe('the password pool', () => {
     expect(pool.pending()).toBe(0)
     await expect(pool.derive('x', randomBytes(16), FAST_SCRYPT)).resolves.toHaveLength(32)
   })
+
+  it('refuses work it could not finish within its longest wait, judged from recent derivations', async () => {
+    pool = createScryptPool({ threads: 1, maxWaitMs: 0.000001 })
+    // Nothing to judge by yet: the first derivation runs.
+    await expect(pool.derive('x', randomBytes(16), FAST_SCRYPT)).resolves.toHaveLength(32)
+    await expect(pool.derive('x', randomBytes(16), FAST_SCRYPT)).rejects.toBeInstanceOf(Busy)
+    // Another cost has its own record.
+    await expect(pool.derive('x', randomBytes(16), { ...FAST_SCRYPT, N: 2 ** 11 })).resolves.toHaveLength(32)
+  })
 })
 
 describe('password sign-in on a full pool', () => {

@@ -1,7 +1,7 @@
 /**
  * Password hashing off the request thread: scrypt at the stored cost runs on a pool of worker threads, one
- * per core but the request thread's, with a bounded queue. A sign-in that would wait behind a full queue is answered at once with
- * "系统繁忙，请稍后再试" instead of after minutes; the other routes keep the request thread to themselves.
+ * per core but the request thread's, with a bounded queue. A sign-in that would wait too long is answered
+ * at once with "系统繁忙，请稍后再试" instead of after minutes; the other routes keep the request thread.
  */
 import { availableParallelism } from 'node:os'
 import Piscina from 'piscina'
@@ -25,13 +25,18 @@ export interface ScryptPool {
   close(): Promise<void>
 }
 
+/** Waiting derivations per thread at most, however fast they run. */
+export const QUEUE_PER_THREAD = 8
 /**
- * Waiting derivations per thread. At about half a second a derivation, four behind each thread keep the
- * longest wait near two seconds; beyond that a person is better served by "try again" than by a spinner.
+ * Longest expected wait in the queue. A derivation takes about half a second of a core when the machine is
+ * quiet and much longer when it is not, so the bound on waiting is kept in time, from the derivations' own
+ * recent durations; beyond it a person is better served by "try again" than by a spinner.
  */
-export const QUEUE_PER_THREAD = 4
+export const MAX_WAIT_MS = 2000
 
-export function createScryptPool(opts: { threads?: number; maxQueue?: number } = {}): ScryptPool {
+export function createScryptPool(
+  opts: { threads?: number; maxQueue?: number; maxWaitMs?: number } = {},
+): ScryptPool {
   // One core stays with the request thread, so the other routes keep answering during a burst.
   const threads = opts.threads ?? Math.max(1, availableParallelism() - 1)
   const pool = new Piscina({
@@ -44,14 +49,22 @@ export function createScryptPool(opts: { threads?: number; maxQueue?: number } =
     // The worker is plain JavaScript: it needs none of the parent's flags (loaders, --input-type, …).
     execArgv: [],
   })
+  const maxWaitMs = opts.maxWaitMs ?? MAX_WAIT_MS
   let pending = 0
+  // Recent duration of one derivation, per cost (a moving average; none until one has run).
+  const typical = new Map<string, number>()
   return {
     async derive(password, salt, cost) {
+      const kind = `${cost.N}/${cost.r}/${cost.p}`
+      const ms = typical.get(kind)
+      // Each thread takes one from the queue per derivation: a new one waits this many rounds.
+      if (ms !== undefined && Math.ceil((pool.queueSize + 1) / threads) * ms > maxWaitMs) throw new Busy()
       const task = { password: password.normalize('NFC'), salt, keyLength: 32, ...cost }
       pending++
       try {
-        const key: Uint8Array = await pool.run(task)
-        return Buffer.from(key.buffer, key.byteOffset, key.length)
+        const out: { key: Uint8Array; ms: number } = await pool.run(task)
+        typical.set(kind, ms === undefined ? out.ms : ms * 0.8 + out.ms * 0.2)
+        return Buffer.from(out.key.buffer, out.key.byteOffset, out.key.length)
       } catch (e) {
         if ((e as Error)?.message === 'Task queue is at limit') throw new Busy()
         throw e
