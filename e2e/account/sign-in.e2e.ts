@@ -138,6 +138,16 @@ test.describe('keeping and ending the account', () => {
     await page.getByRole('button', { name: '确认修改' }).click()
     await expect(toast(page, '密码至少8位')).toBeVisible()
     await shot(page, 'edit-password-refused', { withToast: true })
+    // Strength is the backend's to judge, and it says why.
+    await page.getByPlaceholder('请输入新密码').fill('abcdefgh')
+    await page.getByPlaceholder('请再次输入密码').fill('abcdefgh')
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(toast(page, '密码含有连续的数字或字母，容易被猜到，请换一个')).toBeVisible()
+    await shot(page, 'edit-password-weak', { withToast: true })
+    await page.getByPlaceholder('请输入新密码').fill(PASSWORD)
+    await page.getByPlaceholder('请再次输入密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(toast(page, '新密码不能与当前密码相同')).toBeVisible()
 
     const fresh = 'Tvl-new-Pass-77'
     await page.getByPlaceholder('请输入新密码').fill(fresh)
