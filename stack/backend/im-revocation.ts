@@ -37,8 +37,11 @@ export function imRevocations(
           ),
         )
         .finally(() => {
-          marks.set(userId, clock())
+          const at = clock()
+          marks.set(userId, at)
           if (pending.get(userId) === p) pending.delete(userId)
+          // A mark matters only until the next whole second.
+          setTimeout(() => marks.get(userId) === at && marks.delete(userId), 1000).unref?.()
         })
       pending.set(userId, p)
       return p
@@ -49,8 +52,6 @@ export function imRevocations(
       if (mark === undefined) return
       const wait = (second(mark) + 1) * 1000 - clock()
       if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-      // A mark older than the signatures' lifetime no longer matters.
-      if (clock() - mark > 3600_000) marks.delete(userId)
     },
   }
 }
