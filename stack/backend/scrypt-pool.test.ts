@@ -45,13 +45,22 @@ describe('the password pool', () => {
     await expect(pool.derive('x', randomBytes(16), FAST_SCRYPT)).resolves.toHaveLength(32)
   })
 
-  it('refuses work it could not finish within its longest wait, judged from recent derivations', async () => {
-    pool = createScryptPool({ threads: 1, maxWaitMs: 0.000001 })
-    // Nothing to judge by yet: the first derivation runs.
-    await expect(pool.derive('x', randomBytes(16), FAST_SCRYPT)).resolves.toHaveLength(32)
-    await expect(pool.derive('x', randomBytes(16), FAST_SCRYPT)).rejects.toBeInstanceOf(Busy)
-    // Another cost has its own record.
-    await expect(pool.derive('x', randomBytes(16), { ...FAST_SCRYPT, N: 2 ** 11 })).resolves.toHaveLength(32)
+  it('refuses work it could not finish within its longest wait, judged by a guess and then by recent derivations', async () => {
+    // A derivation at the stored cost is guessed at a second: with one thread and a 1.5 s wait, the first
+    // is taken and one beside it is not.
+    pool = createScryptPool({ threads: 1, maxWaitMs: 1500 })
+    const cost = { N: 2 ** 17, r: 8, p: 1 }
+    const first = pool.derive('x', randomBytes(16), cost)
+    await expect(pool.derive('x', randomBytes(16), cost)).rejects.toBeInstanceOf(Busy)
+    await first
+    await pool.close()
+    // A quick cost: after one has run, its measured time (milliseconds) lets many wait within 1.5 s.
+    pool = createScryptPool({ threads: 1, maxWaitMs: 1500 })
+    await pool.derive('x', randomBytes(16), FAST_SCRYPT)
+    const many = await Promise.all(
+      Array.from({ length: 4 }, () => pool!.derive('x', randomBytes(16), FAST_SCRYPT)),
+    )
+    expect(many).toHaveLength(4)
   })
 })
 

@@ -26,7 +26,7 @@ export interface ScryptPool {
 }
 
 /** Waiting derivations per thread at most, however fast they run. */
-export const QUEUE_PER_THREAD = 8
+export const QUEUE_PER_THREAD = 4
 /**
  * Longest expected wait in the queue. A derivation takes about half a second of a core when the machine is
  * quiet and much longer when it is not, so the bound on waiting is kept in time, from the derivations' own
@@ -51,19 +51,22 @@ export function createScryptPool(
   })
   const maxWaitMs = opts.maxWaitMs ?? MAX_WAIT_MS
   let pending = 0
-  // Recent duration of one derivation, per cost (a moving average; none until one has run).
+  // Recent duration of one derivation, per cost (a moving average). Until one has run, a cautious guess:
+  // a burst arrives all at once, before any derivation could tell how busy the machine is.
   const typical = new Map<string, number>()
+  const guess = (cost: ScryptCost) => ((cost.N * cost.r * cost.p) / (2 ** 17 * 8)) * 1000
   return {
     async derive(password, salt, cost) {
       const kind = `${cost.N}/${cost.r}/${cost.p}`
-      const ms = typical.get(kind)
-      // Each thread takes one from the queue per derivation: a new one waits this many rounds.
-      if (ms !== undefined && Math.ceil((pool.queueSize + 1) / threads) * ms > maxWaitMs) throw new Busy()
+      const ms = typical.get(kind) ?? guess(cost)
+      // Each thread works off one derivation per round, running or waiting: a new one is done after this many.
+      if (Math.ceil((pending + 1) / threads) * ms > maxWaitMs) throw new Busy()
       const task = { password: password.normalize('NFC'), salt, keyLength: 32, ...cost }
       pending++
       try {
         const out: { key: Uint8Array; ms: number } = await pool.run(task)
-        typical.set(kind, ms === undefined ? out.ms : ms * 0.8 + out.ms * 0.2)
+        const seen = typical.get(kind)
+        typical.set(kind, seen === undefined ? out.ms : seen * 0.8 + out.ms * 0.2)
         return Buffer.from(out.key.buffer, out.key.byteOffset, out.key.length)
       } catch (e) {
         if ((e as Error)?.message === 'Task queue is at limit') throw new Busy()
