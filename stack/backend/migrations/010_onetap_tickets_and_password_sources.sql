@@ -14,3 +14,4 @@ CREATE TABLE password_failures (
   window_start INTEGER NOT NULL,
   PRIMARY KEY (phone, source)
 );
+CREATE INDEX password_failures_window ON password_failures (window_start);

@@ -61,6 +61,7 @@ function passwordFailures(ctx: Ctx) {
     'INSERT INTO password_failures (phone, source, failures, window_start) VALUES (?, ?, ?, ?) ON CONFLICT (phone, source) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start',
   )
   const del = ctx.db.prepare('DELETE FROM password_failures WHERE phone = ? AND source = ?')
+  const stale = ctx.db.prepare('DELETE FROM password_failures WHERE window_start <= ?')
   const current = (phone: string, source: string) =>
     mine.get(phone, source, ctx.now() - windowMs) as { failures: number; window_start: number } | undefined
   return {
@@ -68,6 +69,8 @@ function passwordFailures(ctx: Ctx) {
       (current(phone, source)?.failures ?? 0) >= PASSWORD_LOCK.perSource ||
       (total.get(phone, ctx.now() - windowMs) as number) >= PASSWORD_LOCK.perNumber,
     add: (phone: string, source: string) => {
+      // Windows that ended count no more; a wrong password is rare enough to sweep them each time.
+      stale.run(ctx.now() - windowMs)
       const row = current(phone, source)
       put.run(phone, source, (row?.failures ?? 0) + 1, row?.window_start ?? ctx.now())
     },
