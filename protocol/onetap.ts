@@ -8,7 +8,7 @@
  * 2. `POST /onetap/authorize` — the user confirmed on the sheet: the `preToken` becomes the sheet's
  *    `{ access_token, openid }` (the `authResult`).
  * 3. `POST /cloud/getPhoneNumber` — the cloud function: `{ access_token, openid }` → `{ result: { phone:
- *    { phoneNumber } } }`.
+ *    { phoneNumber, ticket } } }`.
  *
  * Every token is random, single use (spent by its first presentation, right or wrong) and short-lived.
  * Failures answer a 4xx status with `OneTapError`; the prelogin check answers 200 with `ok: false` when the
@@ -54,9 +54,12 @@ export interface GetPhoneNumberRequest {
   openid: string
 }
 
-/** The cloud function's result; the app reads `result.phone.phoneNumber`. */
+/**
+ * The cloud function's result. The app reads `result.phone.phoneNumber`, and hands `ticket` (short-lived,
+ * single use, signed by the service) on to the backend as the one-click payload's seventh field.
+ */
 export interface GetPhoneNumberReply {
-  result: { phone: { phoneNumber: string } }
+  result: { phone: { phoneNumber: string; ticket: string } }
 }
 
 export const ONETAP_ERRORS = {
@@ -70,6 +73,8 @@ export const ONETAP_ERRORS = {
   preTokenInvalid: 40301,
   /** Unknown, spent or expired access token, or an openid that does not belong to it. */
   accessTokenInvalid: 40302,
+  /** Too many calls from one source (429), or the service holds as many live tokens as it may (503). */
+  busy: 42901,
 } as const
 export type OneTapErrorCode = (typeof ONETAP_ERRORS)[keyof typeof ONETAP_ERRORS]
 

@@ -13,6 +13,8 @@ export interface StackSecrets {
   imSecretKey: string
   /** Bearer token of the operator endpoints and the review desk. */
   adminToken: string
+  /** Signs the one-tap tickets of the cloud function "getPhoneNumber"; only the services and the backend hold it. */
+  ticketKey: string
 }
 
 export interface StackConfig {
@@ -38,9 +40,19 @@ export function loadSecrets(dataDir: string): StackSecrets {
   const secrets: StackSecrets = {
     imSecretKey: process.env.TAVOLEN_IM_SECRET_KEY || stored.imSecretKey || randomBytes(32).toString('hex'),
     adminToken: process.env.TAVOLEN_ADMIN_TOKEN || stored.adminToken || randomBytes(24).toString('base64url'),
+    ticketKey: process.env.TAVOLEN_TICKET_KEY || stored.ticketKey || randomBytes(32).toString('hex'),
   }
-  if (!existsSync(file) || stored.imSecretKey !== secrets.imSecretKey || stored.adminToken !== secrets.adminToken) {
-    if (!process.env.TAVOLEN_IM_SECRET_KEY && !process.env.TAVOLEN_ADMIN_TOKEN) {
+  if (
+    !existsSync(file) ||
+    stored.imSecretKey !== secrets.imSecretKey ||
+    stored.adminToken !== secrets.adminToken ||
+    stored.ticketKey !== secrets.ticketKey
+  ) {
+    if (
+      !process.env.TAVOLEN_IM_SECRET_KEY &&
+      !process.env.TAVOLEN_ADMIN_TOKEN &&
+      !process.env.TAVOLEN_TICKET_KEY
+    ) {
       writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
       chmodSync(file, 0o600)
     }

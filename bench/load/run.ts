@@ -11,13 +11,20 @@
  *    second to the desk account; one desk connection receives. Every acknowledged message must reach the
  *    desk exactly once. Printed: p50/p99 from send to delivery, beside a bare `ws` relay run the same way.
  *
- * Exits non-zero when a check fails (5xx, a lost or doubled write, a lost or doubled message).
+ * 3. Sign-in burst: LOAD_BURST (200) password sign-ins at once, LOAD_BURST_WAVES (3) times, while
+ *    LOAD_BURST_READERS (20) signed-in clients keep asking `GET /app/user`. Printed: sign-ins a second,
+ *    the sign-ins' p50/p99, the busy answers ("系统繁忙，请稍后再试"), and the readers' p99 before and
+ *    during the burst; once with scrypt on the worker pool and once on the process's own libuv pool (the
+ *    form before the pool, TAVOLEN_SCRYPT_THREADS=0), same scrypt cost, same run.
+ *
+ * LOAD_PARTS (backend,signin,im) picks the parts. Exits non-zero when a check fails (a 5xx other than the
+ * busy answer, a lost or doubled write, a lost or doubled message).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Fastify from 'fastify'
@@ -30,6 +37,10 @@ const THINK_MS = Number(process.env.LOAD_THINK_MS ?? 50)
 const BASELINE_SECONDS = Number(process.env.LOAD_BASELINE_SECONDS ?? 10)
 const IM_CLIENTS = Number(process.env.LOAD_IM_CLIENTS ?? 1000)
 const IM_PACE = Number(process.env.LOAD_IM_PACE ?? 1)
+const BURST = Number(process.env.LOAD_BURST ?? 200)
+const BURST_WAVES = Number(process.env.LOAD_BURST_WAVES ?? 3)
+const BURST_READERS = Number(process.env.LOAD_BURST_READERS ?? 20)
+const PARTS = new Set((process.env.LOAD_PARTS ?? 'backend,signin,im').split(','))
 const ROOT = resolve(import.meta.dirname, '../..')
 const DESK = '@customer_service_account'
 const PASSWORD = 'Load-test-2026!'
@@ -38,6 +49,18 @@ const { Api } = createRequire(import.meta.url)('tls-sig-api-v2') as {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const BUSY_TEXT = '系统繁忙，请稍后再试'
+const signInBody = (phone: string) =>
+  JSON.stringify({
+    uphone: phone,
+    upword: PASSWORD,
+    flag: 1,
+    appVersion: '24.0.0',
+    channelType: 'huawei',
+    phoneType: 'android',
+    ua: 'load',
+    oaid: null,
+  })
 let failed = false
 function check(ok: boolean, text: string) {
   console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${text}`)
@@ -111,8 +134,10 @@ class Timings {
       }),
     )
   }
+  /** Busy answers (503 "系统繁忙，请稍后再试") are a designed refusal, counted on their own. */
+  busy = 0
   count5xx() {
-    return [...this.statuses.entries()].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0)
+    return [...this.statuses.entries()].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0) - this.busy
   }
 }
 
@@ -127,10 +152,48 @@ async function timed(t: Timings, kind: string, url: string, init: RequestInit = 
   } catch {
     body = { code: -1, msg: text.slice(0, 100) }
   }
+  if (body.code === 503 && body.msg === BUSY_TEXT) t.busy++
   return { status: res.status, body }
 }
 
 // ---- backend load
+
+const phoneOf = (i: number) => '136' + String(10_000_000 + i).slice(-8)
+
+type Ops = (path: string, body?: unknown) => Promise<any>
+
+function opsClient(base: string, dataDir: string): Ops {
+  const admin = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).adminToken as string
+  return async (path, body) => {
+    const res = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        authorization: `Bearer ${admin}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return res.json()
+  }
+}
+
+/** Accounts with a password, a few at a time (each is a scrypt hash); a busy answer is tried again. */
+async function createUsers(ops: Ops, n: number) {
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < n) {
+        const phone = phoneOf(next++)
+        for (;;) {
+          const made = await ops('/ops/users', { phone, password: PASSWORD })
+          if (made.code === 200) break
+          if (made.code !== 503) throw new Error(`creating ${phone}: ${JSON.stringify(made)}`)
+          await sleep(200)
+        }
+      }
+    }),
+  )
+}
 
 interface UserState {
   phone: string
@@ -154,24 +217,12 @@ async function backendLoad() {
     /backend listening on (http:\/\/\S+)/,
   )
   const base = match[1]
-  const admin = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).adminToken as string
-  const ops = async (path: string, body?: unknown) => {
-    const res = await fetch(base + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: {
-        authorization: `Bearer ${admin}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return (await res.json()) as any
-  }
+  const ops = opsClient(base, dataDir)
 
   const users: UserState[] = []
+  await createUsers(ops, USERS)
   for (let i = 0; i < USERS; i++) {
-    const phone = '136' + String(10_000_000 + i).slice(-8)
-    const made = await ops('/ops/users', { phone, password: PASSWORD })
-    if (made.code !== 200) throw new Error(`creating ${phone}: ${JSON.stringify(made)}`)
+    const phone = phoneOf(i)
     users.push({
       phone,
       token: '',
@@ -187,19 +238,11 @@ async function backendLoad() {
   const t = new Timings()
   const json = { 'content-type': 'application/json' }
   const signIn = async (u: UserState) => {
+    // A busy answer leaves the token empty: the user tries again at its next step.
     const r = await timed(t, 'sign-in', base + '/app/user/login', {
       method: 'POST',
       headers: json,
-      body: JSON.stringify({
-        uphone: u.phone,
-        upword: PASSWORD,
-        flag: 1,
-        appVersion: '24.0.0',
-        channelType: 'huawei',
-        phoneType: 'android',
-        ua: 'load',
-        oaid: null,
-      }),
+      body: signInBody(u.phone),
     })
     if (r.body.code === 200) u.token = r.body.token
   }
@@ -288,6 +331,97 @@ async function backendLoad() {
   await child.stop()
   rmSync(dataDir, { recursive: true, force: true })
   return { t, users, feedback, list, errors, elapsed }
+}
+
+interface BurstResult {
+  label: string
+  ok: number
+  busy: number
+  other: number
+  seconds: number
+  p50: number
+  p99: number
+  readersQuietP99: number
+  readersBurstP99: number
+}
+
+/** Sign-in waves of BURST at once while readers keep asking; `threads` sizes the password pool. */
+async function signInBurst(label: string, threads?: string): Promise<BurstResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-burst-'))
+  const { child, match } = await startChild(
+    ['stack/backend/main.ts', '--port', '0'],
+    {
+      TAVOLEN_DATA_DIR: dataDir,
+      TAVOLEN_RATE_LIMIT_FACTOR: '0',
+      TAVOLEN_HOST: '127.0.0.1',
+      ...(threads === undefined ? {} : { TAVOLEN_SCRYPT_THREADS: threads }),
+    },
+    /backend listening on (http:\/\/\S+)/,
+  )
+  const base = match[1]
+  try {
+    const ops = opsClient(base, dataDir)
+    await createUsers(ops, BURST)
+    const json = { 'content-type': 'application/json' }
+    const login = (phone: string) =>
+      fetch(base + '/app/user/login', { method: 'POST', headers: json, body: signInBody(phone) }).then(
+        (r) => r.json() as Promise<any>,
+      )
+    const tokens: string[] = []
+    for (let i = 0; tokens.length < BURST_READERS; i++) {
+      const r = await login(phoneOf(i % BURST))
+      if (r.code === 200) tokens.push(r.token)
+    }
+    // Readers: the other routes, before and during the burst.
+    let phase: 'quiet' | 'burst' | 'stop' = 'quiet'
+    const reads = { quiet: new Timings(), burst: new Timings() }
+    const readers = tokens.map(async (token) => {
+      while (phase !== 'stop') {
+        const t = reads[phase]
+        await timed(t, 'user', base + '/app/user', { headers: { authorization: token } }).catch(
+          () => undefined,
+        )
+        await sleep(THINK_MS)
+      }
+    })
+    await sleep(3000)
+    phase = 'burst'
+    const times: number[] = []
+    let ok = 0
+    let busy = 0
+    let other = 0
+    const started = performance.now()
+    for (let w = 0; w < BURST_WAVES; w++) {
+      await Promise.all(
+        Array.from({ length: BURST }, async (_, i) => {
+          const t0 = performance.now()
+          const r = await login(phoneOf(i)).catch(() => ({ code: -1 }))
+          times.push(performance.now() - t0)
+          if (r.code === 200) ok++
+          else if (r.code === 503 && r.msg === BUSY_TEXT) busy++
+          else other++
+        }),
+      )
+    }
+    const seconds = (performance.now() - started) / 1000
+    phase = 'stop'
+    await Promise.all(readers)
+    const p99 = (t: Timings) => t.rows().find((r) => r.kind === 'all')!.p99
+    return {
+      label,
+      ok,
+      busy,
+      other,
+      seconds,
+      p50: Timings.q(times, 0.5),
+      p99: Timings.q(times, 0.99),
+      readersQuietP99: p99(reads.quiet),
+      readersBurstP99: p99(reads.burst),
+    }
+  } finally {
+    await child.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 }
 
 async function baselineLoad() {
@@ -474,6 +608,29 @@ async function main() {
   const settings = loadSettings()
   const ms = (v: number) => v.toFixed(1).padStart(8)
 
+  if (PARTS.has('backend')) await backendPart(ms)
+  if (PARTS.has('signin')) await signInPart(ms)
+  if (PARTS.has('im')) await imPart(settings, ms)
+  process.exit(failed ? 1 : 0)
+}
+
+async function signInPart(ms: (v: number) => string) {
+  console.log(
+    `\nSign-in burst: ${BURST} password sign-ins at once, ${BURST_WAVES} waves, ${BURST_READERS} readers of /app/user, ${availableParallelism()} cores`,
+  )
+  const rows = [await signInBurst('worker pool'), await signInBurst('libuv pool (before)', '0')]
+  console.log(
+    `  ${'scrypt on'.padEnd(20)} ${'ok'.padStart(5)} ${'busy'.padStart(5)} ${'sign-ins/s'.padStart(10)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'reads p99 quiet'.padStart(16)} ${'during'.padStart(8)}`,
+  )
+  for (const r of rows)
+    console.log(
+      `  ${r.label.padEnd(20)} ${String(r.ok).padStart(5)} ${String(r.busy).padStart(5)} ${(r.ok / r.seconds).toFixed(1).padStart(10)} ${ms(r.p50)} ${ms(r.p99)} ${ms(r.readersQuietP99).padStart(16)} ${ms(r.readersBurstP99)}`,
+    )
+  for (const r of rows)
+    check(r.other === 0, `${r.label}: every sign-in answered ok or busy (${r.other} otherwise)`)
+}
+
+async function backendPart(ms: (v: number) => string) {
   console.log(`Backend: ${USERS} users for ${SECONDS} s, ${THINK_MS} ms between steps, loopback`)
   const base = await baselineLoad()
   const load = await backendLoad()
@@ -492,7 +649,7 @@ async function main() {
   console.log(
     `  ${(total / load.elapsed).toFixed(0)} requests/s; statuses ${JSON.stringify(Object.fromEntries(load.t.statuses))}`,
   )
-  check(load.t.count5xx() === 0, `no 5xx (${load.t.count5xx()})`)
+  check(load.t.count5xx() === 0, `no 5xx but the busy answer (${load.t.count5xx()}; ${load.t.busy} busy)`)
   check(load.errors === 0, `no transport errors (${load.errors})`)
 
   // Writes: every feedback text is unique ("负载反馈 <user>-<step>"), so each must be stored exactly once
@@ -523,7 +680,9 @@ async function main() {
     nickWrong === 0,
     `nicknames: each user's stored nickname is the last acknowledged one (${nickWrong} differ)`,
   )
+}
 
+async function imPart(settings: ReturnType<typeof loadSettings>, ms: (v: number) => string) {
   console.log(
     `\nIM: ${IM_CLIENTS} customers for ${SECONDS} s, ${IM_PACE} message(s) a second each to the desk, loopback`,
   )
@@ -566,7 +725,6 @@ async function main() {
   console.log(
     `  ${res.sent - res.acked} sent without an acknowledgement at the end; ${res.deliveredUnacked} of those delivered`,
   )
-  process.exit(failed ? 1 : 0)
 }
 
 main().catch((e) => {

@@ -11,16 +11,18 @@
  * first page shows, is printed on its own line. The chat chunk counts what entering the chat
  * (`/chat/index`: `app/src/chat/pages.ts` and the channel screen) adds on top of the first load; the
  * package's other routes (web page, video) and what the chat fetches only at first use (the picture
- * preview, the long-press tools, the form) are lines of their own.
+ * preview, the long-press tools, the form) are lines of their own. The one-tap row is the TripleDES chunk
+ * (`app/src/core/triple-des.ts`), which the sheet loads while it is open, so the script fetched from the
+ * tap to signing in is none; its budget is checked too.
  */
 import { build, type Manifest } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 
-export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024, chatJsCss: 45 * 1024 }
+export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024, chatJsCss: 45 * 1024, oneTapJs: 15 * 1024 }
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -120,6 +122,8 @@ export interface SizeReport {
   chatRoutes: Sizes
   /** Fetched inside the chat at first use (picture preview, long-press tools, form). */
   chatOnUse: Sizes
+  /** The one-tap cipher: loaded while the sheet is open, so nothing is fetched between the tap and signing in. */
+  oneTap: Sizes & { brotli: number }
   baseline: Sizes
 }
 
@@ -164,8 +168,14 @@ export async function measureSizes(): Promise<SizeReport> {
     )
     const chatOnUse = measure(outDir, manifest, onUseKeys, new Set([...first, ...chatKeys, ...routeKeys]))
     if (!homeKey) console.log('note: the home screen ships inside the entry chunk')
+    const cipherKey = Object.keys(manifest).find((k) => k.endsWith('src/core/triple-des.ts'))
+    if (!cipherKey) throw new Error('the one-tap cipher is not a chunk of its own')
+    const cipher = measure(outDir, manifest, closure(manifest, [cipherKey]), first)
+    const brotli = cipher.files
+      .filter((f) => f.endsWith('.js'))
+      .reduce((n, f) => n + brotliCompressSync(readFileSync(join(outDir, f))).length, 0)
     const baseline = await buildBaseline(work)
-    return { home, afterFirstPaint, chat, chatRoutes, chatOnUse, baseline }
+    return { home, afterFirstPaint, chat, chatRoutes, chatOnUse, oneTap: { ...cipher, brotli }, baseline }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -190,8 +200,10 @@ export function printReport(r: SizeReport): void {
   console.log(
     `  at first use in the chat      ${kb(r.chatOnUse.js)}   ${kb(r.chatOnUse.css)}   (picture preview, long-press tools, form)`,
   )
+  console.log(`one-tap cipher (during sheet)   ${kb(r.oneTap.js)}   (brotli ${kb(r.oneTap.brotli).trim()})`)
   console.log(`budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}`)
   console.log(`budget for the chat chunk       JS + CSS together ${kb(BUDGET.chatJsCss)}`)
+  console.log(`budget for the one-tap cipher   ${kb(BUDGET.oneTapJs)}`)
 }
 
 export function overBudget(r: SizeReport): string[] {
@@ -202,6 +214,8 @@ export function overBudget(r: SizeReport): string[] {
     over.push(`home route CSS ${kb(r.home.css).trim()} > ${kb(BUDGET.homeCss).trim()}`)
   if (r.chat.js + r.chat.css > BUDGET.chatJsCss)
     over.push(`chat chunk JS + CSS ${kb(r.chat.js + r.chat.css).trim()} > ${kb(BUDGET.chatJsCss).trim()}`)
+  if (r.oneTap.js > BUDGET.oneTapJs)
+    over.push(`one-tap cipher JS ${kb(r.oneTap.js).trim()} > ${kb(BUDGET.oneTapJs).trim()}`)
   return over
 }
 

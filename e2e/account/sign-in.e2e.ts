@@ -68,10 +68,16 @@ test.describe('signing in', () => {
     await expect(sheet).toBeVisible()
     await expect(sheet).toContainText(account.phone.slice(0, 3) + '****' + account.phone.slice(7))
     await sheet.getByRole('checkbox', { name: '同意协议' }).click()
+    // The cipher loads while the sheet is open: from the tap to signing in no script is fetched.
+    const scriptsAfterTap: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scriptsAfterTap.push(r.url())
+    })
     await sheet.getByRole('button', { name: '本机号码一键登录' }).click()
 
     await expect(sheet).toHaveCount(0)
     await expect.poll(() => storedKey(page, 'phone')).toBe(account.phone)
+    expect(scriptsAfterTap).toEqual([])
     expect(String(await storedKey(page, 'userId'))).toBe(String(account.userId))
     expect(await storedKey(page, 'onelogin')).toBe(true)
     expect(topRoute(page)).toBe('/pages/home/index')
@@ -132,6 +138,16 @@ test.describe('keeping and ending the account', () => {
     await page.getByRole('button', { name: '确认修改' }).click()
     await expect(toast(page, '密码至少8位')).toBeVisible()
     await shot(page, 'edit-password-refused', { withToast: true })
+    // Strength is the backend's to judge, and it says why.
+    await page.getByPlaceholder('请输入新密码').fill('abcdefgh')
+    await page.getByPlaceholder('请再次输入密码').fill('abcdefgh')
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(toast(page, '密码含有连续的数字或字母，容易被猜到，请换一个')).toBeVisible()
+    await shot(page, 'edit-password-weak', { withToast: true })
+    await page.getByPlaceholder('请输入新密码').fill(PASSWORD)
+    await page.getByPlaceholder('请再次输入密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(toast(page, '新密码不能与当前密码相同')).toBeVisible()
 
     const fresh = 'Tvl-new-Pass-77'
     await page.getByPlaceholder('请输入新密码').fill(fresh)

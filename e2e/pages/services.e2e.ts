@@ -42,7 +42,9 @@ test.describe('outside services seen from a browser', () => {
       status: 0,
       result: { ip: '127.0.0.1', ad_info: { city: expect.stringMatching(/市$/) } },
     })
-    expect(mine.phone).toEqual({ result: { phone: { phoneNumber: '13800001111' } } })
+    expect(mine.phone).toEqual({
+      result: { phone: { phoneNumber: '13800001111', ticket: expect.any(String) } },
+    })
     expect(mine.again).toMatchObject({ error: { code: 40302 } })
 
     await page.goto(stack.foreignUrl + HOST_PATH)

@@ -12,6 +12,8 @@ import { lookupPlace as geoLookup, type Place } from '../geo/places'
 import { sessionHelpers, type Ctx } from './context'
 import { openDb, type Db } from './db'
 import { httpImAdmin, type ImAdmin } from './im-admin'
+import { imRevocations } from './im-revocation'
+import { Busy, createScryptPool } from './scrypt-pool'
 import accountRoutes from './routes/account'
 import contentRoutes from './routes/content'
 import devRoutes from './routes/dev'
@@ -19,7 +21,7 @@ import imRoutes from './routes/im'
 import opsRoutes from './routes/ops'
 import recordRoutes from './routes/records'
 import siteRoutes from './routes/site'
-import { OWASP_SCRYPT, type ScryptCost } from './security'
+import { OWASP_SCRYPT, scryptAsync, type ScryptCost } from './security'
 import { seedDemo } from './seed'
 import { createSms, type SmsRules } from './sms'
 
@@ -37,6 +39,11 @@ export interface BackendOptions {
   /** The IM server's admin side; by default the local IM server named in the settings. */
   imAdmin?: ImAdmin
   scrypt?: ScryptCost
+  /**
+   * The password pool's size and queue bound; default one thread per core less one, answers expected within 2 s.
+   * `threads: 0` derives on the process's own libuv pool instead, unbounded (for comparison runs).
+   */
+  scryptPool?: { threads?: number; maxQueue?: number }
   sessionTtlMs?: number
   /** Multiplies every per-minute limit; 0 turns rate limiting off (benchmarks). */
   rateLimitFactor?: number
@@ -92,14 +99,22 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   // The dev mailbox prints plainly, one line per code, beside the service's JSON log.
   const log = opts.deliverSms ?? ((line: string) => void process.stdout.write(line + '\n'))
   const factor = opts.rateLimitFactor ?? 1
+  const imAdmin = opts.imAdmin ?? httpImAdmin(config)
+  const scryptPool =
+    opts.scryptPool?.threads === 0
+      ? { derive: scryptAsync, close: async () => undefined }
+      : createScryptPool(opts.scryptPool)
+  app.addHook('onClose', () => scryptPool.close())
   const ctx: Ctx = {
     db,
     config,
     settings,
     now,
     sms: createSms(db, { now, rules: opts.sms, deliver: log }),
-    imAdmin: opts.imAdmin ?? httpImAdmin(config),
+    imAdmin,
+    im: imRevocations(imAdmin, (line) => app.log.warn(line)),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
+    derive: scryptPool.derive,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600_000,
     lookupPlace: (ip: string): Place | null => geoLookup(ip, opts.loopbackPlace),
     rateLimit: (perMinute) =>
@@ -154,7 +169,8 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
           { instancePath?: string; params?: { missingProperty?: string } } | undefined
         const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
         msg = field ? `参数错误：${field}` : '参数错误'
-      } else if (status === 413) msg = '请求内容过大'
+      } else if (err instanceof Busy) msg = '系统繁忙，请稍后再试'
+      else if (status === 413) msg = '请求内容过大'
       else if (status === 415) msg = '不支持的请求格式'
       else if (status === 429) msg = '操作过于频繁，请稍后再试'
       else if (status >= 400 && status < 500) msg = '请求格式错误'

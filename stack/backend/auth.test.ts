@@ -1,6 +1,11 @@
 import { createCipheriv } from 'node:crypto'
+import { inflateSync } from 'node:zlib'
+import { USER_SIG_TTL_SECONDS } from './routes/im'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loginBody, makeBackend, type TestBackend } from './test-fixture'
+import { issueTicket, TICKET_TTL_MS } from '../services/ticket'
+import { buildApp } from './app'
+import { ONE_CLICK_REFUSED, PASSWORD_LOCK, sourceOf } from './routes/account'
+import { FAST_SCRYPT, loginBody, makeBackend, type TestBackend } from './test-fixture'
 
 let b: TestBackend
 beforeEach(async () => {
@@ -134,17 +139,39 @@ describe('sign-in', () => {
     expect(me.body.data.flag).toBe(1)
   })
 
-  it('locks password sign-in for a number after 10 wrong passwords in 15 minutes, even for the right one', async () => {
-    const { token } = await b.login(PHONE)
-    await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Tavolen#2026' } })
-    const attempt = (upword: string) =>
-      b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { upword }) })
-    for (let i = 0; i < 10; i++) expect((await attempt(`wrong-${i}-pass`)).body.code).toBe(400)
-    const locked = await attempt('Tavolen#2026')
-    expect(locked.body).toEqual({ code: 429, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' })
-    expect((await b.login(PHONE)).token).toBeTruthy() // the SMS code still works
-    b.clock.advance(15 * 60_000)
-    expect((await attempt('Tavolen#2026')).body.code).toBe(200)
+  describe('pauses after wrong passwords', () => {
+    const LOCKED = { code: 429, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' }
+    const attempt = (upword: string, remoteAddress = '203.0.113.7') =>
+      b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { upword }), remoteAddress })
+    beforeEach(async () => {
+      const { token } = await b.login(PHONE)
+      await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Tavolen#2026' } })
+    })
+
+    it('pauses the source after 10 wrong passwords in 15 minutes, even for the right one; the owner elsewhere still signs in', async () => {
+      for (let i = 0; i < 10; i++) expect((await attempt(`wrong-${i}-pass`)).body.code).toBe(400)
+      expect((await attempt('Tavolen#2026')).body).toEqual(LOCKED)
+      expect((await attempt('Tavolen#2026', '198.51.100.20')).body.code).toBe(200)
+      expect((await b.login(PHONE)).token).toBeTruthy() // the SMS code still works
+      b.clock.advance(15 * 60_000)
+      expect((await attempt('Tavolen#2026')).body.code).toBe(200)
+    })
+
+    it('pauses the number for everyone once several sources together reach the number limit', async () => {
+      const sources = PASSWORD_LOCK.perNumber / PASSWORD_LOCK.perSource
+      for (let s = 0; s < sources; s++)
+        for (let i = 0; i < PASSWORD_LOCK.perSource; i++) await attempt(`wrong-${i}-pass`, `192.0.2.${s + 1}`)
+      expect((await attempt('Tavolen#2026', '198.51.100.20')).body).toEqual(LOCKED)
+    })
+
+    it.each([
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
+      ['2001:db8::5', '2001:db8:0:0::/64'],
+    ])('counts %s as the source %s', (ip, source) => {
+      expect(sourceOf(ip)).toBe(source)
+    })
   })
 
   it('stores passwords as scrypt at N=2^17, r=8, p=1 by default', async () => {
@@ -173,6 +200,8 @@ describe('sign-in', () => {
 })
 
 describe('one-click sign-in', () => {
+  const SIM = '13912345678'
+  // What anyone can build: the cipher key and IV ship in every copy of the app.
   const encipher = (json: string) => {
     const s = b.config.settings
     const c = createCipheriv(
@@ -182,38 +211,102 @@ describe('one-click sign-in', () => {
     )
     return Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64')
   }
+  const payload = (uphone: string, ticket?: string) => ({
+    uphone,
+    appVersion: '24.0.0',
+    channelType: 'huawei',
+    phoneType: 'android',
+    ua: '测试',
+    oaid: null,
+    ...(ticket === undefined ? {} : { ticket }),
+  })
+  const oneClick = (body: object) =>
+    b.req({ method: 'POST', url: '/app/user/oneClick', payload: { data: encipher(JSON.stringify(body)) } })
+  const ticketFor = (phone: string) => issueTicket(b.config.secrets.ticketKey, phone, b.clock.t)
+  const users = () => b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
 
-  it('deciphers the TripleDES payload and signs in the confirmed number', async () => {
-    const payload = {
-      uphone: '13912345678',
-      appVersion: '24.0.0',
-      channelType: 'huawei',
-      phoneType: 'android',
-      ua: '测试',
-      oaid: null,
-    }
-    const r = await b.req({
-      method: 'POST',
-      url: '/app/user/oneClick',
-      payload: { data: encipher(JSON.stringify(payload)) },
-    })
+  it('signs in the number the cloud function vouched for', async () => {
+    const r = await oneClick(payload(SIM, ticketFor(SIM)))
     expect(r.body).toMatchObject({
       code: 200,
       token: expect.any(String),
       userId: expect.stringMatching(/^\d+$/),
     })
     const me = await b.req({ method: 'GET', url: '/app/user', token: r.body.token })
-    expect(me.body.data.uphone).toBe('13912345678')
+    expect(me.body.data.uphone).toBe(SIM)
   })
 
   it.each([
-    ['a payload under another key', () => Buffer.from('not a cipher text at all').toString('base64')],
-    ['a payload without a number', () => encipher(JSON.stringify({ appVersion: '24.0.0' }))],
-    ['a payload that is no JSON', () => encipher('13912345678')],
-  ])('refuses %s', async (_, data) => {
+    [
+      'a payload under another key',
+      () => Buffer.from('not a cipher text at all').toString('base64'),
+      'payload',
+    ],
+    ['a payload without a number', () => encipher(JSON.stringify({ appVersion: '24.0.0' })), 'payload'],
+    ['a payload that is no JSON', () => encipher(SIM), 'payload'],
+    [
+      'a payload forged with the shipped key, no ticket',
+      () => encipher(JSON.stringify(payload(SIM))),
+      'ticket',
+    ],
+    [
+      'a made-up ticket',
+      () => encipher(JSON.stringify(payload(SIM, 'a'.repeat(22) + '.9999999999999.' + 'b'.repeat(43)))),
+      'ticket',
+    ],
+    [
+      'a ticket for another number',
+      () => encipher(JSON.stringify(payload(SIM, ticketFor('13912345679')))),
+      'ticket',
+    ],
+    [
+      'a ticket signed with another key',
+      () => encipher(JSON.stringify(payload(SIM, issueTicket('other-key', SIM, b.clock.t)))),
+      'ticket',
+    ],
+  ] as const)('refuses %s and creates no account', async (_, data, why) => {
     const r = await b.req({ method: 'POST', url: '/app/user/oneClick', payload: { data: data() } })
-    expect(r.body).toEqual({ code: 400, msg: '一键登录失败，请使用其他方式登录' })
-    expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+    expect(r.body).toEqual({ code: 400, msg: ONE_CLICK_REFUSED[why] })
+    expect(users()).toBe(0)
+  })
+
+  it('refuses an expired ticket', async () => {
+    const ticket = ticketFor(SIM)
+    b.clock.advance(TICKET_TTL_MS)
+    expect((await oneClick(payload(SIM, ticket))).body).toEqual({ code: 400, msg: ONE_CLICK_REFUSED.expired })
+    expect(users()).toBe(0)
+  })
+
+  it('takes a ticket once, also after a restart of the backend', async () => {
+    const ticket = ticketFor(SIM)
+    expect((await oneClick(payload(SIM, ticket))).body.code).toBe(200)
+    expect((await oneClick(payload(SIM, ticket))).body).toEqual({ code: 400, msg: ONE_CLICK_REFUSED.used })
+    await b.app.close()
+    const restarted = await buildApp({
+      config: b.config,
+      db: b.db,
+      now: () => b.clock.t,
+      imAdmin: b.imAdmin,
+      scrypt: FAST_SCRYPT,
+      rateLimitFactor: 0,
+    })
+    const again = (body: object) =>
+      restarted
+        .inject({
+          method: 'POST',
+          url: '/app/user/oneClick',
+          payload: { data: encipher(JSON.stringify(body)) },
+        })
+        .then((r) => r.json())
+    try {
+      expect(await again(payload(SIM, ticket))).toEqual({ code: 400, msg: ONE_CLICK_REFUSED.used })
+      // Spent tickets are kept only while they could still be presented.
+      b.clock.advance(TICKET_TTL_MS)
+      expect((await again(payload(SIM, ticketFor(SIM)))).code).toBe(200)
+      expect(b.db.prepare('SELECT COUNT(*) FROM onetap_tickets_used').pluck().get()).toBe(1)
+    } finally {
+      await restarted.close()
+    }
   })
 })
 
@@ -263,5 +356,91 @@ describe('sessions end', () => {
       expect(b.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0)
     const fresh = await b.login(PHONE)
     expect(fresh.userId).not.toBe(userId)
+  })
+
+  it('voids every other session of the user on a password change, keeping the one that made it', async () => {
+    const here = await b.login(PHONE)
+    const there = await b.login(PHONE)
+    const stranger = await b.login('13911112222')
+    const r = await b.req({
+      method: 'PUT',
+      url: '/app/user/password',
+      token: here.token,
+      payload: { upword: 'Tavolen#2026' },
+    })
+    expect(r.body.code).toBe(200)
+    expect((await b.req({ method: 'GET', url: '/app/user', token: here.token })).body.code).toBe(200)
+    expect((await b.req({ method: 'GET', url: '/app/user', token: there.token })).body.code).toBe(401)
+    expect((await b.req({ method: 'GET', url: '/app/user', token: stranger.token })).body.code).toBe(200)
+  })
+})
+
+describe('IM credentials end with the session', () => {
+  const USER_SIG = '/app/tencent/userSig'
+  it.each([
+    ['logout', false],
+    ['password change', false],
+    ['operator voiding', false],
+    ['cancellation', true],
+  ] as const)('revokes the IM signatures at %s', async (what, purge) => {
+    const { token, userId } = await b.login(PHONE)
+    const end: Record<typeof what, () => Promise<{ body: any }>> = {
+      logout: () => b.req({ method: 'GET', url: '/app/user/loginOut', token }),
+      'password change': () =>
+        b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Tavolen#2026' } }),
+      'operator voiding': () =>
+        b.req({
+          method: 'DELETE',
+          url: `/ops/users/${userId}/sessions`,
+          headers: { authorization: `Bearer ${b.config.secrets.adminToken}` },
+        }),
+      cancellation: async () => {
+        b.clock.advance(61_000)
+        await b.sendCode(PHONE)
+        return b.req({ method: 'GET', url: '/app/user/cancel', token, query: { code: b.codeFor(PHONE) } })
+      },
+    }
+    expect((await end[what]()).body.code).toBe(200)
+    expect(b.imAdmin.calls).toEqual([{ op: 'revokeUser', userId: Number(userId), purge }])
+  })
+
+  it('ends the session even when the IM server cannot be reached', async () => {
+    await b.close()
+    const warnings: string[] = []
+    b = await makeBackend({
+      imAdmin: {
+        revokeUser: () => Promise.reject(new Error('connect ECONNREFUSED')),
+        reset: () => Promise.resolve(),
+      },
+    })
+    b.app.log.warn = ((line: string) => void warnings.push(line)) as typeof b.app.log.warn
+    const { token } = await b.login(PHONE)
+    expect((await b.req({ method: 'GET', url: '/app/user/loginOut', token })).body).toEqual({
+      code: 200,
+      msg: '退出成功',
+    })
+    expect((await b.req({ method: 'GET', url: '/app/user', token })).body.code).toBe(401)
+    expect(warnings).toEqual([expect.stringMatching(/IM revocation of user \d+ failed/)])
+  })
+
+  it('issues short-lived signatures, newer than the last revocation', async () => {
+    const { token, userId } = await b.login(PHONE)
+    await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Tavolen#2026' } })
+    const revokedAt = Math.floor(Date.now() / 1000)
+    const r = await b.req({
+      method: 'POST',
+      url: USER_SIG,
+      token,
+      payload: { userId, channelCode: 'huawei_24.0.0' },
+    })
+    expect(r.body.code).toBe(200)
+    const doc = JSON.parse(
+      inflateSync(
+        Buffer.from(r.body.data.userSig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '='), 'base64'),
+      ).toString(),
+    )
+    expect(doc['TLS.expire']).toBe(USER_SIG_TTL_SECONDS)
+    expect(USER_SIG_TTL_SECONDS).toBeLessThanOrEqual(2 * 3600)
+    expect(doc['TLS.time']).toBeGreaterThan(revokedAt)
   })
 })

@@ -7,6 +7,8 @@ import type { Settings } from '../../app/settings-schema'
 import type { StackConfig } from '../config'
 import type { Db } from './db'
 import type { ImAdmin } from './im-admin'
+import type { ImRevocations } from './im-revocation'
+import type { Derive } from './scrypt-pool'
 import type { SmsService } from './sms'
 import { hashToken, newSessionToken, type ScryptCost } from './security'
 
@@ -42,7 +44,11 @@ export interface Ctx {
   sms: SmsService
   /** The IM side's revocation and reset (see im-admin.ts). */
   imAdmin: ImAdmin
+  /** Ends a user's IM credentials with their session; signing waits until a new signature is clear of it. */
+  im: ImRevocations
   scrypt: ScryptCost
+  /** scrypt on the worker pool; throws `Busy` when its queue is full. */
+  derive: Derive
   sessionTtlMs: number
   lookupPlace: (ip: string) => Place | null
   /** Scales every rate limit (tests raise it to reach the limit quickly or lower it to stay out of the way). */

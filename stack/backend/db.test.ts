@@ -44,10 +44,13 @@ describe('database', () => {
     mkdirSync(migrations)
     cpSync(migrationFiles()[0].file, join(migrations, '001_init.sql'))
     const db = openDb(join(dir, 'data'))
-    writeFileSync(join(migrations, '002_more.sql'), 'ALTER TABLE users ADD COLUMN extra TEXT;')
-    writeFileSync(join(migrations, '003_broken.sql'), 'CREATE TABLE t (x INTEGER); SELECT nope FROM missing;')
+    // Numbered after the real ones, whatever they are by now.
+    const top = migrationFiles().at(-1)!.version
+    const file = (v: number, name: string) => join(migrations, `${String(v).padStart(3, '0')}_${name}.sql`)
+    writeFileSync(file(top + 1, 'more'), 'ALTER TABLE users ADD COLUMN extra TEXT;')
+    writeFileSync(file(top + 2, 'broken'), 'CREATE TABLE t (x INTEGER); SELECT nope FROM missing;')
     expect(() => migrate(db, migrations)).toThrow()
-    expect(db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(top + 1)
     expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 't'").pluck().get()).toBe(0)
     db.close()
   })

@@ -255,15 +255,29 @@ describe('account records', () => {
       code: 400,
       msg: '旧密码错误',
     })
+    expect((await put({ upword: 'Tavolen#2026', oldWord: 'Tavolen#2026' })).body).toEqual({
+      code: 400,
+      msg: '新密码不能与当前密码相同',
+    })
     expect((await put({ upword: 'Another#2027', oldWord: 'Tavolen#2026' })).body.code).toBe(200)
+  })
+
+  it.each(['Tavolen#2026', 'correct horse battery', 'zhangwei-Tangshan'])('accepts %s', async (upword) => {
+    const r = await b.req({ method: 'PUT', url: '/app/user/password', token: s.token, payload: { upword } })
+    expect(r.body).toEqual({ code: 200, msg: '修改成功' })
   })
 
   it.each([
     ['shorter than 8', 'Ab#1234', '密码至少8位'],
-    ['a common one', '12345678', '密码过于简单，请换一个'],
-    ['one character repeated', 'aaaaaaaaaa', '密码过于简单，请换一个'],
-    ['holding the phone number', 'x13800000000', '密码过于简单，请换一个'],
-  ])('refuses a password %s', async (_, upword, msg) => {
+    ['among the most common', '12345678', '这是最常见的密码之一，请换一个'],
+    ['of letters in a row', 'abcdefgh', '密码含有连续的数字或字母，容易被猜到，请换一个'],
+    ['one character repeated', 'aaaaaaaaaa', '密码含有重复的字符，容易被猜到，请换一个'],
+    ['along the keyboard', 'qwertyuiop', '这是常见密码，请换一个'],
+    ['common in Chinese', 'woaini1314', '这是常见密码，请换一个'],
+    ['like a common one', 'Aa123456!', '密码与常见密码相似，请换一个'],
+    ['holding the phone number', 'x13800000000', '密码不能包含手机号'],
+    ['ending in the phone number', 'Tv#13800000000', '密码不能包含手机号'],
+  ])('refuses a password %s, saying why', async (_, upword, msg) => {
     const r = await b.req({ method: 'PUT', url: '/app/user/password', token: s.token, payload: { upword } })
     expect(r.body).toEqual({ code: 400, msg })
   })

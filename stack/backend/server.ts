@@ -32,6 +32,8 @@ export const LOGGER = {
  * Test stacks that sign in many times from one address may loosen the limits:
  * TAVOLEN_RATE_LIMIT_FACTOR (multiplies every per-minute limit; 0 turns them off) and
  * TAVOLEN_SMS_INTERVAL_MS (least time between two codes to one number, default 60000).
+ * TAVOLEN_SCRYPT_THREADS sizes the password pool (default: one thread per core; 0: scrypt on the process's
+ * own libuv pool, the form before the pool, which the load run measures beside it).
  */
 export function limitsFromEnv(env: Record<string, string | undefined>): Partial<BackendOptions> {
   const out: Partial<BackendOptions> = {}
@@ -44,6 +46,8 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
   }
   const factor = num('TAVOLEN_RATE_LIMIT_FACTOR')
   if (factor !== undefined) out.rateLimitFactor = factor
+  const threads = num('TAVOLEN_SCRYPT_THREADS')
+  if (threads !== undefined) out.scryptPool = { threads: Math.floor(threads) }
   const interval = num('TAVOLEN_SMS_INTERVAL_MS')
   if (interval !== undefined) out.sms = { minIntervalMs: interval }
   return out

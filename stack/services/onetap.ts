@@ -1,6 +1,7 @@
 /**
  * The carrier one-tap stand-in and the cloud function "getPhoneNumber". Tokens live in memory only: they
- * are minutes-long by nature, and a restart of the stack simply makes the user tap again.
+ * are minutes-long by nature, and a restart of the stack simply makes the user tap again. The cloud
+ * function also returns a signed ticket for the number, which the backend's one-click sign-in requires.
  */
 import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -17,6 +18,7 @@ import {
   type OneTapErrorCode,
   type PreloginReply,
 } from '../../protocol/onetap'
+import { issueTicket } from './ticket'
 
 interface Grant {
   phone: string
@@ -24,16 +26,24 @@ interface Grant {
   openid?: string
 }
 
-/** Beyond this many live tokens of a kind the oldest go first, so a flood cannot grow memory without end. */
-const MAX_LIVE_TOKENS = 10_000
+/**
+ * Live tokens of a kind are capped, so a flood cannot grow memory without end. A full table refuses new
+ * tokens rather than evicting live ones: a flood must not push out the token of a user who is on the sheet.
+ */
+export const MAX_LIVE_TOKENS = 10_000
 
 class TokenTable {
+  // Every token of a table lives equally long, so insertion order is expiry order.
   private readonly grants = new Map<string, Grant>()
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly max: number,
+  ) {}
 
-  issue(grant: Grant): string {
+  /** A new token for `grant`, or null while the table is full of live tokens. */
+  issue(grant: Grant): string | null {
     this.sweep()
-    if (this.grants.size >= MAX_LIVE_TOKENS) this.grants.delete(this.grants.keys().next().value!)
+    if (this.grants.size >= this.max) return null
     const token = randomBytes(24).toString('base64url')
     this.grants.set(token, grant)
     return token
@@ -48,26 +58,46 @@ class TokenTable {
     return grant.expiresAt > this.now() ? grant : null
   }
 
+  get size() {
+    return this.grants.size
+  }
+
   private sweep() {
     const t = this.now()
-    for (const [k, g] of this.grants) if (g.expiresAt <= t) this.grants.delete(k)
+    for (const [k, g] of this.grants) {
+      if (g.expiresAt > t) break
+      this.grants.delete(k)
+    }
   }
 }
 
 export interface OneTapOptions {
+  /** Signs the tickets "getPhoneNumber" returns (`ticketKey` of the stack's secrets). */
+  ticketKey: string
   /** Clock, for tests. */
   now?: () => number
+  /** Per-source limit of each endpoint, calls a minute; false: none (test stacks, benchmarks). */
+  perMinute?: number | false
+  /** Cap of live tokens per kind (tests lower it). */
+  maxLiveTokens?: number
 }
+
+/** Calls a minute per source address to each endpoint: a person taps a few times, a script thousands. */
+export const ONETAP_PER_MINUTE = 20
 
 function fail(reply: FastifyReply, status: number, code: OneTapErrorCode, message: string) {
   const body: OneTapError = { error: { code, message } }
   return reply.code(status).send(body)
 }
 
-export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
+export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions) {
   const now = opts.now ?? Date.now
-  const preTokens = new TokenTable(now)
-  const accessTokens = new TokenTable(now)
+  const max = opts.maxLiveTokens ?? MAX_LIVE_TOKENS
+  const preTokens = new TokenTable(now, max)
+  const accessTokens = new TokenTable(now, max)
+  const perMinute = opts.perMinute ?? ONETAP_PER_MINUTE
+  const config = { rateLimit: perMinute === false ? false : { max: perMinute, timeWindow: 60_000 } }
+  const busy = (reply: FastifyReply) => fail(reply, 503, ONETAP_ERRORS.busy, '一键登录繁忙，请稍后再试')
   // openid: stable per number for this carrier, yet reveals nothing about it.
   const openidKey = randomBytes(32)
   const openidOf = (phone: string) =>
@@ -76,6 +106,7 @@ export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
   app.post(
     ONETAP_API.prelogin.path,
     {
+      config,
       schema: {
         body: {
           type: 'object',
@@ -87,7 +118,7 @@ export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { mobileData, simNumber } = req.body as { mobileData: boolean; simNumber: string | null }
       let answer: PreloginReply
       if (!simNumber || !MAINLAND_MOBILE.test(simNumber)) {
@@ -96,6 +127,7 @@ export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
         answer = { ok: false, code: ONETAP_ERRORS.noMobileData, message: '未开启移动数据网络' }
       } else {
         const preToken = preTokens.issue({ phone: simNumber, expiresAt: now() + PRELOGIN_TOKEN_TTL_MS })
+        if (!preToken) return busy(reply)
         answer = {
           ok: true,
           preToken,
@@ -110,6 +142,7 @@ export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
   app.post(
     ONETAP_API.authorize.path,
     {
+      config,
       schema: {
         body: {
           type: 'object',
@@ -127,6 +160,7 @@ export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
         openid,
         expiresAt: now() + ACCESS_TOKEN_TTL_MS,
       })
+      if (!access_token) return busy(reply)
       const answer: AuthorizeReply = { access_token, openid, expiresInMs: ACCESS_TOKEN_TTL_MS }
       return answer
     },
@@ -135,6 +169,7 @@ export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
   app.post(
     ONETAP_API.getPhoneNumber.path,
     {
+      config,
       schema: {
         body: {
           type: 'object',
@@ -152,7 +187,11 @@ export function oneTapRoutes(app: FastifyInstance, opts: OneTapOptions = {}) {
       if (!grant || grant.openid !== openid) {
         return fail(reply, 403, ONETAP_ERRORS.accessTokenInvalid, 'access_token 无效或已过期')
       }
-      const answer: GetPhoneNumberReply = { result: { phone: { phoneNumber: grant.phone } } }
+      const answer: GetPhoneNumberReply = {
+        result: {
+          phone: { phoneNumber: grant.phone, ticket: issueTicket(opts.ticketKey, grant.phone, now()) },
+        },
+      }
       return answer
     },
   )

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadStackConfig, type StackConfig } from '../config'
 import { ACCESS_TOKEN_TTL_MS, ONETAP_ERRORS, PRELOGIN_TOKEN_TTL_MS } from '../../protocol/onetap'
 import { buildServices, startServices } from './index'
+import { ONETAP_PER_MINUTE } from './onetap'
+import { checkTicket } from './ticket'
 
 const KEY = 'TK4X6-6FDRQ-FQAUQ-W8732-VCCQJ-ZDJEF'
 let dir: string
@@ -86,7 +88,7 @@ describe('carrier one-tap and getPhoneNumber', () => {
   let clock: number
   beforeEach(async () => {
     clock = 1_000_000
-    app = await buildServices(config, { now: () => clock })
+    app = await buildServices(config, { now: () => clock, rateLimitFactor: 1 })
     return () => app.close()
   })
   const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload })
@@ -101,7 +103,16 @@ describe('carrier one-tap and getPhoneNumber', () => {
     const auth = (await post('/onetap/authorize', { preToken: pre.preToken })).json()
     const first = await post('/cloud/getPhoneNumber', auth)
     expect(first.statusCode).toBe(200)
-    expect(first.json()).toEqual({ result: { phone: { phoneNumber: '13812345678' } } })
+    expect(first.json()).toEqual({
+      result: { phone: { phoneNumber: '13812345678', ticket: expect.any(String) } },
+    })
+    // The ticket is signed for that number with the stack's ticket key, and for no other number.
+    const { ticket } = first.json().result.phone
+    expect(checkTicket(config.secrets.ticketKey, ticket, '13812345678', clock)).toMatchObject({ ok: true })
+    expect(checkTicket(config.secrets.ticketKey, ticket, '13812345679', clock)).toEqual({
+      ok: false,
+      reason: 'forged',
+    })
 
     const again = await post('/cloud/getPhoneNumber', auth)
     expect(again.statusCode).toBe(403)
@@ -154,6 +165,40 @@ describe('carrier one-tap and getPhoneNumber', () => {
     const b = await sheetFor('13900000004')
     expect(a.openid).toBe(b.openid)
     expect(a.openid).not.toContain('13900000004')
+  })
+
+  it('limits each source per minute, leaving other sources alone', async () => {
+    const ask = (remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/onetap/prelogin',
+        payload: { mobileData: true, simNumber: '13812345678' },
+        remoteAddress,
+      })
+    for (let i = 0; i < ONETAP_PER_MINUTE; i++) expect((await ask('10.0.0.1')).statusCode).toBe(200)
+    const over = await ask('10.0.0.1')
+    expect(over.statusCode).toBe(429)
+    expect(over.json().error.code).toBe(ONETAP_ERRORS.busy)
+    expect((await ask('10.0.0.2')).json()).toMatchObject({ ok: true })
+  })
+
+  it('refuses new tokens while the table is full of live ones, and never evicts a live token', async () => {
+    await app.close()
+    app = await buildServices(config, { now: () => clock, maxLiveTokens: 3, rateLimitFactor: 0 })
+    const pre = (sim: string) => post('/onetap/prelogin', { mobileData: true, simNumber: sim })
+    const first = (await pre('13900000010')).json()
+    await pre('13900000011')
+    await pre('13900000012')
+    const flood = await pre('13900000013')
+    expect(flood.statusCode).toBe(503)
+    expect(flood.json().error.code).toBe(ONETAP_ERRORS.busy)
+    // The user who got the first token can still confirm on the sheet (that spends a pre-login token).
+    expect((await post('/onetap/authorize', { preToken: first.preToken })).statusCode).toBe(200)
+    expect((await pre('13900000013')).json()).toMatchObject({ ok: true })
+    // Expired tokens make room.
+    clock += PRELOGIN_TOKEN_TTL_MS + 1
+    for (const sim of ['13900000014', '13900000015', '13900000016'])
+      expect((await pre(sim)).json()).toMatchObject({ ok: true })
   })
 
   it.each([

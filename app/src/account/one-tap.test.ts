@@ -8,6 +8,7 @@ afterEach(() => vi.useRealTimers())
 
 const AUTH = { ok: true as const, authResult: { access_token: 'at-1', openid: 'open-1' } }
 const NUMBER = '13912345678'
+const TICKET = 'ticket-of-the-cloud-function'
 const ONE_CLICK_OK = { code: 200, msg: '登录成功', token: 'tok-9', userId: 'u-9' }
 
 /** Starts from the home tab (fullscreen false) or the login screen (true). */
@@ -29,7 +30,7 @@ function decipher(base64: string, key: string, iv: string): string {
 
 /** Confirms the sheet and lets the sign-in run up to the one-click request. */
 async function confirmSheet(app: ReturnType<typeof setup>, limitMs = 5000) {
-  app.platform.sheet.cloudReply('getPhoneNumber', { phone: { phoneNumber: NUMBER } })
+  app.platform.sheet.cloudReply('getPhoneNumber', { phone: { phoneNumber: NUMBER, ticket: TICKET } })
   app.ctx.oneTap.isAutoLogin()
   await app.platform.flush()
   app.platform.sheet.open!.answer(AUTH)
@@ -138,7 +139,7 @@ describe('one-tap login: the sheet', () => {
 })
 
 describe('one-tap login: after the sheet', () => {
-  it('sends only `data`: the six fields in order, enciphered with the build key and IV', async () => {
+  it('sends only `data`: the six fields in order and the ticket, enciphered with the build key and IV', async () => {
     const app = setup(false, { oaid: 'oaid-5' })
     await confirmSheet(app)
     expect(app.storage.get('onelogin')).toBe(true)
@@ -150,8 +151,17 @@ describe('one-tap login: after the sheet', () => {
     expect(Object.keys(body)).toEqual(['data'])
     const text = decipher(body.data, app.settings.oneTapCipherKey, app.settings.oneTapCipherIv)
     const payload = JSON.parse(text)
-    expect(Object.keys(payload)).toEqual(['uphone', 'appVersion', 'channelType', 'phoneType', 'ua', 'oaid'])
+    expect(Object.keys(payload)).toEqual([
+      'uphone',
+      'appVersion',
+      'channelType',
+      'phoneType',
+      'ua',
+      'oaid',
+      'ticket',
+    ])
     expect(payload).toMatchObject({
+      ticket: TICKET,
       uphone: NUMBER,
       appVersion: '24.0.0',
       channelType: 'huawei',
@@ -176,6 +186,15 @@ describe('one-tap login: after the sheet', () => {
     const body = app.platform.net.last('/app/user/oneClick')!.body as Record<string, string>
     const payload = JSON.parse(decipher(body.data, app.settings.oneTapCipherKey, app.settings.oneTapCipherIv))
     expect(payload).toMatchObject({ phoneType, oaid })
+  })
+
+  it('starts loading the cipher when the sheet opens, before the user taps', async () => {
+    const app = setup(false)
+    const preload = vi.spyOn(app.ctx.device, 'preloadDES')
+    app.ctx.oneTap.isAutoLogin()
+    await app.platform.flush()
+    expect(app.platform.sheet.open).toBeTruthy()
+    expect(preload).toHaveBeenCalledTimes(1)
   })
 
   it('closes the sheet 500 ms after the cloud function answered, whatever the sign-in does', async () => {

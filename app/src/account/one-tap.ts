@@ -49,8 +49,11 @@ export function sheetOptions(ctx: AppContext, fullScreen: boolean): OneTapSheetO
   }
 }
 
-/** The one-click payload, fields in the order the backend reads them. */
-export function oneClickPayload(ctx: AppContext, uphone: string, oaid: Oaid): string {
+/**
+ * The one-click payload, fields in the order the backend reads them. The seventh, `ticket`, is the cloud
+ * function's proof that the carrier confirmed this number; the backend signs in no number without it.
+ */
+export function oneClickPayload(ctx: AppContext, uphone: string, oaid: Oaid, ticket: string): string {
   const info = ctx.platform.getSystemInfo()
   return JSON.stringify({
     uphone,
@@ -59,14 +62,18 @@ export function oneClickPayload(ctx: AppContext, uphone: string, oaid: Oaid): st
     phoneType: info.platform === 'ios' ? 'ios' : 'android',
     ua: info.ua,
     oaid,
+    ticket,
   })
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null
 
-function confirmedNumber(result: unknown): string {
-  const n = isRecord(result) && isRecord(result.phone) ? result.phone.phoneNumber : undefined
-  return typeof n === 'string' ? n : ''
+function confirmed(result: unknown): { phone: string; ticket: string } {
+  const p = isRecord(result) && isRecord(result.phone) ? result.phone : {}
+  return {
+    phone: typeof p.phoneNumber === 'string' ? p.phoneNumber : '',
+    ticket: typeof p.ticket === 'string' ? p.ticket : '',
+  }
 }
 
 export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
@@ -80,11 +87,11 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
     oneTapOaid(ctx, callback)
   }
 
-  function signIn(phone: string, fullScreen: boolean, life: Lifetime) {
+  function signIn(phone: string, ticket: string, fullScreen: boolean, life: Lifetime) {
     getoaid((oaid) => {
       ctx.device
         .encryptByDES(
-          oneClickPayload(ctx, phone, oaid),
+          oneClickPayload(ctx, phone, oaid, ticket),
           ctx.settings.oneTapCipherKey,
           ctx.settings.oneTapCipherIv,
         )
@@ -108,6 +115,8 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
   // only the routing after a sign-in belongs to the screen that asked.
   function submitlogin(life: Lifetime = ctx.lifetime) {
     const fullScreen = fromLogin()
+    // The cipher loads while the user reads the sheet, so nothing more is fetched after the tap.
+    ctx.device.preloadDES()
     sheet.openSheet(sheetOptions(ctx, fullScreen)).then(
       (answer) => {
         if (!answer.ok) {
@@ -123,14 +132,14 @@ export function createOneTapLogin(ctx: AppContext): OneTapLoginApi {
             openid: answer.authResult.openid,
           })
           .then(({ result }) => {
-            const phone = confirmedNumber(result)
+            const { phone, ticket } = confirmed(result)
             // Without a confirmed number there is nobody to sign in; a sheet left open would hang.
             if (!phone) {
               log('cloud function gave no number', result)
               return sheet.closeSheet()
             }
             setTimeout(() => sheet.closeSheet(), SHEET_CLOSE_DELAY_MS)
-            signIn(phone, fullScreen, life)
+            signIn(phone, ticket, fullScreen, life)
           })
           .catch((e) => {
             log('cloud function failed', e)

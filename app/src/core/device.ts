@@ -43,6 +43,8 @@ export interface DeviceHelpers {
   encryptByDES(message: string, key: string, iv: string): Promise<string>
   /** The UTF-8 text of a Base64 TripleDES-CBC ciphertext. */
   decryptByDES(cipherText: string, key: string, iv: string): Promise<string>
+  /** Starts loading the cipher ahead of its first use; a failure shows only at that use. */
+  preloadDES(): void
 }
 
 export interface DeviceDeps {
@@ -67,50 +69,20 @@ export function hotlineNumber(content: unknown): string {
   return typeof content === 'string' ? content.replace(/[<>/Pp]/g, '').trim() : ''
 }
 
-function utf8(text: string): string {
-  // node-forge works on binary strings: one char per byte.
-  let out = ''
-  for (const b of new TextEncoder().encode(text)) out += String.fromCharCode(b)
-  return out
-}
-
-function fromBinary(bin: string): string {
-  const bytes = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-}
-
-function desKey(key: string, iv: string): { k: string; v: string } {
-  const k = utf8(key)
-  const v = utf8(iv)
-  if (k.length < 24) throw new Error('TripleDES key must be at least 24 bytes')
-  if (v.length !== 8) throw new Error('TripleDES IV must be 8 bytes')
-  return { k: k.slice(0, 24), v }
-}
-
-async function forge() {
-  const mod = await import('node-forge')
-  return (mod as any).default ?? mod
+let tripleDes: Promise<typeof import('./triple-des')> | undefined
+/** Starts loading the cipher (the one-tap sheet does, so the tap does not wait for it). */
+export function preloadDES(): Promise<typeof import('./triple-des')> {
+  tripleDes ??= import('./triple-des')
+  tripleDes.catch(() => (tripleDes = undefined))
+  return tripleDes
 }
 
 export async function encryptByDES(message: string, key: string, iv: string): Promise<string> {
-  const f = await forge()
-  const { k, v } = desKey(key, iv)
-  const cipher = f.cipher.createCipher('3DES-CBC', k)
-  cipher.start({ iv: v })
-  cipher.update(f.util.createBuffer(utf8(message), 'raw'))
-  if (!cipher.finish()) throw new Error('TripleDES encryption failed')
-  return f.util.encode64(cipher.output.getBytes())
+  return (await preloadDES()).encrypt(message, key, iv)
 }
 
 export async function decryptByDES(cipherText: string, key: string, iv: string): Promise<string> {
-  const f = await forge()
-  const { k, v } = desKey(key, iv)
-  const decipher = f.cipher.createDecipher('3DES-CBC', k)
-  decipher.start({ iv: v })
-  decipher.update(f.util.createBuffer(f.util.decode64(cipherText), 'raw'))
-  if (!decipher.finish()) throw new Error('TripleDES decryption failed (wrong key, IV or padding)')
-  return fromBinary(decipher.output.getBytes())
+  return (await preloadDES()).decrypt(cipherText, key, iv)
 }
 
 export function createDeviceHelpers(deps: DeviceDeps): DeviceHelpers {
@@ -172,5 +144,6 @@ export function createDeviceHelpers(deps: DeviceDeps): DeviceHelpers {
     },
     encryptByDES,
     decryptByDES,
+    preloadDES: () => void preloadDES().catch(() => undefined),
   }
 }

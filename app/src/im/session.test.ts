@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory'
 import { createMemoryIm, type MemoryIm } from '../platform/im/memory'
 import { loadSettings } from '../../settings-schema'
@@ -193,6 +193,71 @@ describe('CustomerServicesLogin', () => {
   })
 })
 
+describe('a refused signature', () => {
+  const signedInNow = async () => {
+    const t = setup()
+    t.platform.net.reply(SIG, creds())
+    await t.start()
+    expect(t.im().callsOf('login')).toHaveLength(1)
+    return t
+  }
+
+  it.each(['userSigExpired', 'REST_API_Kick'] as const)(
+    'kicked with %s while the session is valid: asks for new credentials once and signs in again',
+    async (type) => {
+      const t = await signedInNow()
+      t.platform.net.reply(SIG, creds({ userSig: 'sig-78' }))
+      t.im().kick(type)
+      await t.platform.flush()
+      await t.platform.flush()
+      expect(t.platform.net.requests(SIG)).toHaveLength(2)
+      expect(t.platform.net.last(SIG)!.headers).toMatchObject({ Authorization: 'tok-1' })
+      expect(t.im().callsOf('login').at(-1)).toEqual([{ userID: '77', userSig: 'sig-78' }])
+      // Renewed and signed in: a later expiry (past the minute kept between renewals) is renewed again.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now() + 61_000)
+      t.platform.net.reply(SIG, creds({ userSig: 'sig-79' }))
+      t.im().kick('userSigExpired')
+      await t.platform.flush()
+      await t.platform.flush()
+      expect(t.im().callsOf('login').at(-1)).toEqual([{ userID: '77', userSig: 'sig-79' }])
+      vi.useRealTimers()
+    },
+  )
+
+  it('stops when the renewed signature is refused too: no loop', async () => {
+    const t = await signedInNow()
+    t.platform.net.reply(SIG, creds({ userSig: 'sig-78' }))
+    t.im().fail('login', { code: 70001, message: 'userSig expired' })
+    t.im().kick('userSigExpired')
+    await t.platform.flush()
+    t.im().kick('userSigExpired')
+    await t.platform.flush()
+    await t.platform.flush()
+    expect(t.platform.net.requests(SIG)).toHaveLength(2)
+    expect(t.im().callsOf('login')).toHaveLength(2)
+  })
+
+  it.each([
+    ['after logout', (t: ReturnType<typeof setup>) => void t.session.loginOutCustomer()],
+    ['once the session keys are gone', (t: ReturnType<typeof setup>) => t.platform.storage.remove('token')],
+  ])('asks for nothing %s', async (_n, end) => {
+    const t = await signedInNow()
+    end(t)
+    await t.platform.flush()
+    t.im().kick('userSigExpired')
+    await t.platform.flush()
+    expect(t.platform.net.requests(SIG)).toHaveLength(1)
+  })
+
+  it('leaves a kick by another device signing in alone', async () => {
+    const t = await signedInNow()
+    t.im().kick('multipleDevice')
+    await t.platform.flush()
+    expect(t.platform.net.requests(SIG)).toHaveLength(1)
+  })
+})
+
 describe('unread count', () => {
   it.each([
     ['two conversations with 3 and 5, in that order', [3, 5], 3],
@@ -311,6 +376,6 @@ describe('kicks', () => {
     t.im().kick('userSigExpired')
     await t.platform.flush()
     expect(t.im().callsOf('login')).toHaveLength(1)
-    expect(t.session.signInState()).toBe('expired')
+    expect(t.session.signInState()).toBe('signed-out')
   })
 })

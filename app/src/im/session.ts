@@ -87,6 +87,8 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
   let chatType = ''
   let signInState: ImSignInState = 'signed-out'
   let lastAutoSignIn = -Infinity
+  /** True from a renewal of the credentials until a sign-in succeeds again. */
+  let renewing = false
 
   const onReady = () => {
     signInState = 'ready'
@@ -96,18 +98,24 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
   }
   // A kick by another device is the user's own doing there: say so, and sign in again only when asked
   // (signing in at once would throw the other device out in turn). An expired or revoked signature is
-  // renewed once from the backend while the app still has its user.
+  // renewed once from the backend while the app still has its user (signatures are short-lived, and the
+  // backend revokes them when a session of the user ends elsewhere); when the renewed one is refused too,
+  // the IM session stays ended.
   const onKicked = (e: ImEvent<'kickedOut'>) => {
     log('kicked out of the IM service', e.data.type)
+    // Signed out on purpose meanwhile: there is nothing to keep or renew.
+    if (signInState === 'signed-out') return
     if (e.data.type === 'multipleAccount' || e.data.type === 'multipleDevice') {
       signInState = 'kicked-elsewhere'
       platform.ui.toast(KICKED_ELSEWHERE_TEXT)
       return
     }
     signInState = 'expired'
+    if (renewing) return log('the renewed IM signature was refused too; the IM session stays ended')
     const now = Date.now()
     if (now - lastAutoSignIn < AUTO_SIGN_IN_GAP_MS) return
     lastAutoSignIn = now
+    renewing = true
     signInAgain()
   }
 
@@ -222,6 +230,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     const signIn = im.login({ userID: text(userId), userSig: creds.userSig }).then(
       () => {
         signInState = 'ready'
+        renewing = false
         im.setLogLevel(SILENT)
         im.updateMyProfile({ nick: NICK_PREFIX + text(phone) }).then(
           () => log('IM nickname set'),
@@ -256,6 +265,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     CustomerServicesLogin,
     async loginOutCustomer() {
       signInState = 'signed-out'
+      renewing = false
       if (!sdk) return
       await sdk.logout().then(
         () => undefined,

@@ -5,6 +5,7 @@ import { API } from '../../../protocol/api'
 import { decryptPhone } from '../../../protocol/phone-cipher'
 import { fail, requireUser, tokenOf, type Ctx } from '../context'
 import { hasControlChar, normalizePhone } from '../phone'
+import { checkTicket } from '../../services/ticket'
 import { at, dataReply, envelope, headersWithAuth, nullableStr, obj, replies, str } from '../schemas'
 import { hashPassword, hashToken, passwordProblem, verifyPassword } from '../security'
 import { deleteUser, effectiveFlow, findOrCreateUser, recordSignIn, userByPhone } from '../users'
@@ -21,35 +22,93 @@ export function decryptOneTap(b64: string, keyText: string, ivText: string): str
   return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8')
 }
 
-export const PASSWORD_LOCK = { failures: 10, windowMs: 15 * 60_000 }
+/**
+ * Wrong passwords are counted per number and source. One source is paused on a number after `perSource`
+ * wrong passwords within the window; the number is paused for every source only after `perNumber` from
+ * all sources together, which takes several sources, since a paused source adds no more. So one source
+ * cannot lock the owner out, while many still cannot guess without end.
+ */
+export const PASSWORD_LOCK = { perSource: 10, perNumber: 50, windowMs: 15 * 60_000 }
 
-/** Wrong passwords per number: after 10 within 15 minutes, password sign-in waits out the window. */
-function passwordFailures(ctx: Ctx) {
-  const get = ctx.db.prepare('SELECT failures, window_start FROM password_failures WHERE phone = ?')
-  const put = ctx.db.prepare(
-    'INSERT INTO password_failures (phone, failures, window_start) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start',
+/** The source a request counts against: its address, an IPv6 address by its /64 (what one host is given). */
+export function sourceOf(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (v4) return v4[1]
+  if (!ip.includes(':')) return ip
+  const [head, tail = ''] = ip.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
   )
-  const del = ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?')
-  const current = (phone: string) => {
-    const row = get.get(phone) as { failures: number; window_start: number } | undefined
-    return row && ctx.now() - row.window_start < PASSWORD_LOCK.windowMs ? row : null
-  }
+}
+
+function passwordFailures(ctx: Ctx) {
+  const { windowMs } = PASSWORD_LOCK
+  const mine = ctx.db.prepare(
+    'SELECT failures, window_start FROM password_failures WHERE phone = ? AND source = ? AND window_start > ?',
+  )
+  const total = ctx.db
+    .prepare('SELECT COALESCE(SUM(failures), 0) FROM password_failures WHERE phone = ? AND window_start > ?')
+    .pluck()
+  const put = ctx.db.prepare(
+    'INSERT INTO password_failures (phone, source, failures, window_start) VALUES (?, ?, ?, ?) ON CONFLICT (phone, source) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start',
+  )
+  const del = ctx.db.prepare('DELETE FROM password_failures WHERE phone = ? AND source = ?')
+  const stale = ctx.db.prepare('DELETE FROM password_failures WHERE window_start <= ?')
+  const current = (phone: string, source: string) =>
+    mine.get(phone, source, ctx.now() - windowMs) as { failures: number; window_start: number } | undefined
   return {
-    locked: (phone: string) => (current(phone)?.failures ?? 0) >= PASSWORD_LOCK.failures,
-    add: (phone: string) => {
-      const row = current(phone)
-      put.run(phone, (row?.failures ?? 0) + 1, row?.window_start ?? ctx.now())
+    locked: (phone: string, source: string) =>
+      (current(phone, source)?.failures ?? 0) >= PASSWORD_LOCK.perSource ||
+      (total.get(phone, ctx.now() - windowMs) as number) >= PASSWORD_LOCK.perNumber,
+    add: (phone: string, source: string) => {
+      // Windows that ended count no more; a wrong password is rare enough to sweep them each time.
+      stale.run(ctx.now() - windowMs)
+      const row = current(phone, source)
+      put.run(phone, source, (row?.failures ?? 0) + 1, row?.window_start ?? ctx.now())
     },
-    clear: (phone: string) => void del.run(phone),
+    clear: (phone: string, source: string) => void del.run(phone, source),
+  }
+}
+
+/** Refusals of a one-click sign-in, by what was wrong with its ticket. */
+export const ONE_CLICK_REFUSED = {
+  payload: '一键登录失败，请使用其他方式登录',
+  ticket: '一键登录验证失败，请重新登录',
+  expired: '一键登录已超时，请重新登录',
+  used: '一键登录凭证已使用，请重新登录',
+} as const
+
+/** Marks a ticket spent; false when it was spent before. Spent tickets stay until they expire. */
+function ticketBook(ctx: Ctx) {
+  const insert = ctx.db.prepare('INSERT OR IGNORE INTO onetap_tickets_used (id, expires_at) VALUES (?, ?)')
+  const sweep = ctx.db.prepare('DELETE FROM onetap_tickets_used WHERE expires_at <= ?')
+  return {
+    spend(id: string, expiresAt: number): boolean {
+      sweep.run(ctx.now())
+      return insert.run(id, expiresAt).changes === 1
+    },
   }
 }
 
 export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   // Verifying against a fixed hash when the account has none keeps "no such account" as slow as a wrong password.
   let dummyHash: Promise<string> | null = null
-  const dummy = () => (dummyHash ??= hashPassword('not-a-password', ctx.scrypt))
+  const dummy = () =>
+    (dummyHash ??= hashPassword('not-a-password', ctx.scrypt, ctx.derive).catch((e) => {
+      dummyHash = null // a full pool must not leave a failed hash behind for good
+      throw e
+    }))
 
   const failures = passwordFailures(ctx)
+  const tickets = ticketBook(ctx)
   const signIn = (userId: number, body: Record<string, unknown>) => {
     recordSignIn(ctx, userId, body)
     return { code: 200, msg: '登录成功', token: ctx.issueSession(userId), userId: String(userId) }
@@ -91,15 +150,17 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         return signIn(findOrCreateUser(ctx, phone).id, body)
       }
       if (!body.upword) return fail(reply, 400, '请输入密码')
-      if (failures.locked(phone)) return fail(reply, 429, '密码错误次数过多，请15分钟后再试或使用验证码登录')
+      const source = sourceOf(req.ip)
+      if (failures.locked(phone, source))
+        return fail(reply, 429, '密码错误次数过多，请15分钟后再试或使用验证码登录')
       const user = userByPhone(ctx, phone)
       const stored = user?.password_hash ?? (await dummy())
-      const match = await verifyPassword(body.upword, stored)
+      const match = await verifyPassword(body.upword, stored, ctx.derive)
       if (!user?.password_hash || !match) {
-        failures.add(phone)
+        failures.add(phone, source)
         return fail(reply, 400, '手机号或密码错误')
       }
-      failures.clear(phone)
+      failures.clear(phone, source)
       return signIn(user.id, body)
     },
   })
@@ -114,10 +175,15 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       try {
         payload = JSON.parse(decryptOneTap(data, ctx.settings.oneTapCipherKey, ctx.settings.oneTapCipherIv))
       } catch {
-        return fail(reply, 400, '一键登录失败，请使用其他方式登录')
+        return fail(reply, 400, ONE_CLICK_REFUSED.payload)
       }
       const phone = payload && typeof payload === 'object' ? normalizePhone(payload.uphone) : null
-      if (!phone) return fail(reply, 400, '一键登录失败，请使用其他方式登录')
+      if (!phone) return fail(reply, 400, ONE_CLICK_REFUSED.payload)
+      // The cipher key ships with the app, so only the cloud function's ticket vouches for the number.
+      const check = checkTicket(ctx.config.secrets.ticketKey, payload.ticket, phone, ctx.now())
+      if (!check.ok)
+        return fail(reply, 400, ONE_CLICK_REFUSED[check.reason === 'expired' ? 'expired' : 'ticket'])
+      if (!tickets.spend(check.id, check.expiresAt)) return fail(reply, 400, ONE_CLICK_REFUSED.used)
       return signIn(findOrCreateUser(ctx, phone).id, payload)
     },
   })
@@ -264,13 +330,22 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       const { upword, oldWord } = req.body as { upword: string; oldWord?: string }
       if (user.password_hash) {
         if (!oldWord) return fail(reply, 400, '请输入旧密码')
-        if (!(await verifyPassword(oldWord, user.password_hash))) return fail(reply, 400, '旧密码错误')
+        if (!(await verifyPassword(oldWord, user.password_hash, ctx.derive)))
+          return fail(reply, 400, '旧密码错误')
+        if (upword.normalize('NFC') === oldWord.normalize('NFC'))
+          return fail(reply, 400, '新密码不能与当前密码相同')
       }
       const problem = passwordProblem(upword, user.phone)
       if (problem) return fail(reply, 400, problem)
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-        .run(await hashPassword(upword, ctx.scrypt), user.id)
+      const hash = await hashPassword(upword, ctx.scrypt, ctx.derive)
+      // Whoever knew the old password is signed out everywhere but here.
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+        ctx.db
+          .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+          .run(user.id, hashToken(tokenOf(req)!))
+      })()
+      await ctx.im.revoke(user.id)
       return { code: 200, msg: '修改成功' }
     },
   })
@@ -282,6 +357,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       const user = requireUser(ctx, req, reply)
       if (!user) return reply
       ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(tokenOf(req)!))
+      await ctx.im.revoke(user.id)
       return { code: 200, msg: '退出成功' }
     },
   })
@@ -298,6 +374,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       const ok = ctx.sms.check(user.phone, 'app', code)
       if (!ok.ok) return fail(reply, 400, ok.msg)
       deleteUser(ctx, user.id)
+      await ctx.im.revoke(user.id, { purge: true })
       return { code: 200, msg: '注销成功' }
     },
   })

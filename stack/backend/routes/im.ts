@@ -9,7 +9,11 @@ const { Api } = createRequire(import.meta.url)('tls-sig-api-v2') as {
   Api: new (sdkAppId: number, key: string) => { genUserSig(userId: string, expireSeconds: number): string }
 }
 
-export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600
+/**
+ * Signatures are short-lived: a revocation the IM server never heard of (it was down) still ends within
+ * this time, and the app asks for a new one at each sign-in and when the IM server refuses an old one.
+ */
+export const USER_SIG_TTL_SECONDS = 2 * 3600
 
 export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
   const sdkAppId = ctx.settings.im.sdkAppId
@@ -24,10 +28,11 @@ export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
       'appKey',
     ]),
   )
-  const issue = (req: FastifyRequest, reply: FastifyReply, id: unknown) => {
+  const issue = async (req: FastifyRequest, reply: FastifyReply, id: unknown) => {
     const user = requireUser(ctx, req, reply)
     if (!user) return reply
     if (!sameUser(user, id)) return fail(reply, 403, '无权获取该用户的凭证')
+    await ctx.im.readyToSign(user.id)
     return {
       code: 200,
       msg: '操作成功',

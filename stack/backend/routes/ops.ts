@@ -77,7 +77,7 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
         if (problem) return fail(reply, 400, problem)
         ctx.db
           .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-          .run(await hashPassword(b.password, ctx.scrypt), user.id)
+          .run(await hashPassword(b.password, ctx.scrypt, ctx.derive), user.id)
       }
       return ok(view(userById(ctx, user.id)!))
     },
@@ -317,7 +317,9 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req, reply) => {
       const user = resolveUser(req, reply)
       if (!user) return reply
-      return ok({ removed: voidSessions(ctx, user.id) })
+      const removed = voidSessions(ctx, user.id)
+      await ctx.im.revoke(user.id)
+      return ok({ removed })
     },
   )
 
