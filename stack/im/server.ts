@@ -29,6 +29,7 @@ import { GatewayPool, type Transport } from './gateways'
 import { encodeTextFrames, serveSocket, type SessionEvents } from './ws-frames'
 import { ImStore } from './store'
 import { verifyUserSig } from './usersig'
+import { registerHealth } from '../health'
 
 /** A socket that has not signed in within this time is closed. */
 const LOGIN_TIMEOUT_MS = 10_000
@@ -271,7 +272,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
       return fail(reply, 400, IM_ERROR.BAD_REQUEST, 'since must be a whole number')
     return hub.sync(CUSTOMER_SERVICE_ACCOUNT, since)
   })
-  app.get('/healthz', async () => ({ ok: true }))
+  registerHealth(app, { database: () => store.db.prepare('SELECT count(*) FROM sqlite_master').get() })
 
   // ---- WebSocket ----
 
