@@ -24,7 +24,14 @@ export function terminalPainter(stream: NodeJS.WriteStream = process.stdout): Pa
   return (style, text) => styleText(styles[style], text)
 }
 
-const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+const LEVELS: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+}
 const SMS_LINE = /^\[sms\] (\S+) code (\S+)$/
 const NAME_WIDTH = 9
 

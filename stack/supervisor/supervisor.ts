@@ -96,7 +96,9 @@ export class Supervisor extends EventEmitter<SupervisorEvents> {
   /** Process ids of the services' processes that are alive now. */
   get pids(): Partial<Record<ServiceName, number>> {
     return Object.fromEntries(
-      this.services.filter((s) => s.child?.pid && s.child.exitCode === null).map((s) => [s.name, s.child!.pid!]),
+      this.services
+        .filter((s) => s.child?.pid && s.child.exitCode === null)
+        .map((s) => [s.name, s.child!.pid!]),
     )
   }
 
@@ -107,7 +109,9 @@ export class Supervisor extends EventEmitter<SupervisorEvents> {
   async start(): Promise<Record<ServiceName, string>> {
     const results = await Promise.allSettled(this.services.map((s) => this.launch(s)))
     const failed = results.flatMap((r, i) =>
-      r.status === 'rejected' ? [`${this.services[i].name} could not start: ${(r.reason as Error).message}`] : [],
+      r.status === 'rejected'
+        ? [`${this.services[i].name} could not start: ${(r.reason as Error).message}`]
+        : [],
     )
     if (failed.length) {
       await this.stop()
