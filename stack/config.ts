@@ -4,7 +4,7 @@
  * the environment gives them.
  */
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadSettings, type Settings } from '../app/settings-schema'
 
@@ -30,6 +30,21 @@ export function portOf(address: string): number {
   return u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80
 }
 
+/** Writes a new file whole, or not at all when it exists already (false). */
+function createOnce(file: string, text: string): boolean {
+  const tmp = `${file}.${process.pid}.tmp`
+  writeFileSync(tmp, text, { mode: 0o600 })
+  try {
+    linkSync(tmp, file)
+    return true
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false
+    throw e
+  } finally {
+    unlinkSync(tmp)
+  }
+}
+
 export function loadSecrets(dataDir: string): StackSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
@@ -39,10 +54,20 @@ export function loadSecrets(dataDir: string): StackSecrets {
     imSecretKey: process.env.TAVOLEN_IM_SECRET_KEY || stored.imSecretKey || randomBytes(32).toString('hex'),
     adminToken: process.env.TAVOLEN_ADMIN_TOKEN || stored.adminToken || randomBytes(24).toString('base64url'),
   }
-  if (!existsSync(file) || stored.imSecretKey !== secrets.imSecretKey || stored.adminToken !== secrets.adminToken) {
+  if (
+    !existsSync(file) ||
+    stored.imSecretKey !== secrets.imSecretKey ||
+    stored.adminToken !== secrets.adminToken
+  ) {
     if (!process.env.TAVOLEN_IM_SECRET_KEY && !process.env.TAVOLEN_ADMIN_TOKEN) {
-      writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
-      chmodSync(file, 0o600)
+      const text = JSON.stringify(secrets, null, 2) + '\n'
+      if (existsSync(file)) {
+        writeFileSync(file, text, { mode: 0o600 })
+        chmodSync(file, 0o600)
+      } else if (!createOnce(file, text)) {
+        // Services started at once (systemd) race for the first start: the first one's secrets hold.
+        return loadSecrets(dataDir)
+      }
     }
   }
   return secrets
