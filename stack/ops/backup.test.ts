@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeBackend, type TestBackend } from '../backend/test-fixture'
 import { DB_FILE } from '../backend/db'
@@ -138,6 +138,15 @@ describe('backup and restore of the backend database', () => {
     make(file)
     await expect(restoreDatabase(b.dataDir, file)).rejects.toThrow(message)
     expect(dump(live)).toEqual(before)
+  })
+
+  it('refuses the live database itself as a backup, however it is spelt', async () => {
+    await b.login('13800000001')
+    const link = join(out, 'link.sqlite')
+    symlinkSync(join(b.dataDir, DB_FILE), link)
+    for (const f of [link, join(b.dataDir, '..', basename(b.dataDir), DB_FILE)])
+      await expect(restoreDatabase(b.dataDir, f)).rejects.toThrow(/live database itself/)
+    expect(dump(join(b.dataDir, DB_FILE)).users).toHaveLength(1)
   })
 
   it('never overwrites a file with a backup, and says so on the command line', async () => {

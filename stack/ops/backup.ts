@@ -9,7 +9,7 @@
  *   query), then applies any migration the backup predates.
  */
 import Database from 'better-sqlite3'
-import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { DB_FILE, migrate, migrationFiles } from '../backend/db'
 
@@ -96,7 +96,9 @@ export async function restoreDatabase(
   const dir = resolve(dataDir)
   const live = join(dir, DB_FILE)
   const from = resolve(file)
-  if (from === live) throw new BackupError('that is the live database itself')
+  // Any spelling of the live file (a link, "..") is still the live file.
+  if (existsSync(from) && existsSync(live) && realpathSync(from) === realpathSync(live))
+    throw new BackupError('that is the live database itself')
   const src = openChecked(from, 'the backup')
   try {
     const hasMigrations = src
