@@ -12,7 +12,7 @@ import { loadSettings } from '../../app/settings-schema'
 import { freeStackPorts, settingsOnPorts } from '../../e2e/support/ports'
 import { loadStackConfig } from '../config'
 import { loginBody } from '../backend/test-fixture'
-import { Supervisor, type SupervisorOptions } from './supervisor'
+import { describeExit, Supervisor, type SupervisorOptions } from './supervisor'
 import type { ServiceName } from './plan'
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -220,4 +220,35 @@ describe('the supervisor', () => {
       ),
     )
   }, 60_000)
+})
+
+describe('why a service stopped', () => {
+  it.each([
+    [null, 'SIGKILL', ['im: a connection gateway exited; starting another'], 'killed by SIGKILL'],
+    [
+      null,
+      'SIGABRT',
+      [
+        '<--- Last few GCs --->',
+        'FATAL ERROR: Reached heap limit Allocation failed - JavaScript heap out of memory',
+        ' 1: 0xb8d0a3 node::Abort()',
+      ],
+      'killed by SIGABRT: FATAL ERROR: Reached heap limit Allocation failed - JavaScript heap out of memory',
+    ],
+    [
+      1,
+      null,
+      ['Error: listen EADDRINUSE: address already in use 127.0.0.1:8710', '    at Server.setupListenHandle'],
+      'exited with code 1: Error: listen EADDRINUSE: address already in use 127.0.0.1:8710',
+    ],
+    [
+      1,
+      null,
+      ['the app is not built in /x/dist/app: run "npm run build" first'],
+      'exited with code 1: the app is not built in /x/dist/app: run "npm run build" first',
+    ],
+    [0, null, [], 'exited with code 0'],
+  ])('exit %s / %s', (code, signal, stderr, reason) => {
+    expect(describeExit(code, signal, stderr)).toBe(reason)
+  })
 })
