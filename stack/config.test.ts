@@ -17,7 +17,7 @@ describe('the stack secrets', () => {
     const script = `import { loadSecrets } from './stack/config.ts'; while (Date.now() < ${at}); console.log(JSON.stringify(loadSecrets(process.argv[1])))`
     const env = { ...process.env, TAVOLEN_ADMIN_TOKEN: '', TAVOLEN_IM_SECRET_KEY: '' }
     const outs = await Promise.all(
-      Array.from({ length: 6 }, () =>
+      Array.from({ length: 8 }, () =>
         run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], { env }),
       ),
     )

@@ -4,7 +4,7 @@
  * the environment gives them.
  */
 import { randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadSettings, type Settings } from '../app/settings-schema'
 
@@ -49,21 +49,20 @@ export function loadSecrets(dataDir: string): StackSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   let stored: Partial<StackSecrets> = {}
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'))
+  const had = existsSync(file)
+  if (had) stored = JSON.parse(readFileSync(file, 'utf8'))
   const secrets: StackSecrets = {
     imSecretKey: process.env.TAVOLEN_IM_SECRET_KEY || stored.imSecretKey || randomBytes(32).toString('hex'),
     adminToken: process.env.TAVOLEN_ADMIN_TOKEN || stored.adminToken || randomBytes(24).toString('base64url'),
   }
-  if (
-    !existsSync(file) ||
-    stored.imSecretKey !== secrets.imSecretKey ||
-    stored.adminToken !== secrets.adminToken
-  ) {
+  if (!had || stored.imSecretKey !== secrets.imSecretKey || stored.adminToken !== secrets.adminToken) {
     if (!process.env.TAVOLEN_IM_SECRET_KEY && !process.env.TAVOLEN_ADMIN_TOKEN) {
       const text = JSON.stringify(secrets, null, 2) + '\n'
-      if (existsSync(file)) {
-        writeFileSync(file, text, { mode: 0o600 })
-        chmodSync(file, 0o600)
+      if (had) {
+        // Replaced whole, so a reader never sees half a file.
+        const tmp = `${file}.${process.pid}.tmp`
+        writeFileSync(tmp, text, { mode: 0o600 })
+        renameSync(tmp, file)
       } else if (!createOnce(file, text)) {
         // Services started at once (systemd) race for the first start: the first one's secrets hold.
         return loadSecrets(dataDir)

@@ -1,9 +1,9 @@
 /** The baseline of `run.ts`: every service of the stack in this one process, as the stack ran before. */
-import { loadStackConfig } from '../../stack/config'
+import { loadStackConfig, type RunningService } from '../../stack/config'
 import { SERVICE_NAMES, startService } from '../../stack/supervisor/plan'
 
 const config = loadStackConfig()
-const running = []
+const running: RunningService[] = []
 for (const name of SERVICE_NAMES) running.push(await startService(name, config))
 console.log('READY {}')
 process.on('SIGTERM', async () => {
