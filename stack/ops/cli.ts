@@ -253,7 +253,9 @@ export async function runOps(argv: string[], env: OpsEnv): Promise<number> {
       msg?: string
       data?: unknown
     } | null
-    if (!reply || reply.code !== 200) throw new Error(reply?.msg ?? `HTTP ${res.status}`)
+    if (!reply)
+      throw new Error(`HTTP ${res.status} from ${env.url.replace(/\/$/, '')}${path}, not a backend reply`)
+    if (reply.code !== 200) throw new Error(reply.msg ?? `HTTP ${res.status}`)
     return reply.data
   }
   try {
