@@ -48,6 +48,8 @@ async function main() {
   try {
     urls = await supervisor.start()
   } catch (e) {
+    // A Ctrl-C while starting stops what had started; that is no failure to report.
+    if (stopping) return
     console.error(paint('fail', (e as Error).message))
     process.exit(1)
   }
