@@ -201,6 +201,25 @@ describe('the supervisor', () => {
     await until(() => !alive(spawned[0]))
   }, 60_000)
 
+  it('waits longer after each failed restart, however long the service had run before', async () => {
+    const { ports, env } = await workspace()
+    const { sup, lines } = supervise(['h5'], env, { backoff: { firstMs: 100, stableMs: 1 } })
+    await sup.start()
+    // Once it is down, its port is taken, so every restart fails.
+    const squatter = createServer()
+    sup.once('crash', () => squatter.listen(ports.h5, '127.0.0.1'))
+    cleanups.push(() => new Promise<void>((ok) => squatter.close(() => ok())))
+    process.kill(sup.pids.h5!, 'SIGKILL')
+    await until(() => lines.filter((l) => l.startsWith('✖ h5 stopped')).length >= 4)
+    const delays = lines
+      .filter((l) => l.startsWith('✖ h5 stopped'))
+      .map((l) => /restarting in (.*)$/.exec(l)![1])
+    expect(delays.slice(0, 4)).toEqual(['100 ms', '200 ms', '400 ms', '800 ms'])
+    expect(lines.filter((l) => l.startsWith('✖ h5 stopped'))[1]).toMatch(
+      /^✖ h5 stopped \(exited with code 1: .*EADDRINUSE.*\); restarting in 200 ms$/,
+    )
+  }, 60_000)
+
   it('restarts a service that stops answering its health check', async () => {
     const { env } = await workspace()
     const { sup, lines } = supervise(['h5'], env, {

@@ -191,7 +191,12 @@ export class Supervisor extends EventEmitter<SupervisorEvents> {
             settle()
             this.emit('ready', s.name, m.url, child.pid!)
           },
-          (e: Error) => settle(e),
+          (e: Error) => {
+            // One that exited is explained by its exit; one that lives on but never became healthy goes.
+            if (child.exitCode !== null || child.signalCode !== null) return
+            this.killGroup(child, 'SIGKILL')
+            settle(e)
+          },
         )
       })
       child.once('exit', (code, signal) => {
@@ -206,7 +211,7 @@ export class Supervisor extends EventEmitter<SupervisorEvents> {
             s.running = false
           }
           if (!settled) settle(new Error(reason))
-          else if (wasRunning) this.crashed(s, reason)
+          else if (wasRunning) this.crashed(s, reason, Date.now() - s.startedAt)
         })
       })
     })
@@ -258,10 +263,11 @@ export class Supervisor extends EventEmitter<SupervisorEvents> {
     }
   }
 
-  private crashed(s: Service, reason: string) {
+  /** `ranMs`: how long it had run; 0 for a restart that failed. */
+  private crashed(s: Service, reason: string, ranMs: number) {
     this.emit('crash', s.name, reason)
     if (this.stopping) return
-    if (Date.now() - s.startedAt >= this.backoff.stableMs) s.crashes = 0
+    if (ranMs >= this.backoff.stableMs) s.crashes = 0
     s.crashes += 1
     const delay = Math.min(this.backoff.maxMs, this.backoff.firstMs * 2 ** (s.crashes - 1))
     this.out(this.paint('fail', `✖ ${s.name} stopped (${reason}); restarting in ${seconds(delay)}`))
@@ -269,7 +275,7 @@ export class Supervisor extends EventEmitter<SupervisorEvents> {
       if (this.stopping) return
       this.launch(s).then(
         () => this.out(this.paint('ok', `✔ ${s.name} is back on ${s.url} (pid ${s.child?.pid})`)),
-        (e: Error) => this.crashed(s, e.message),
+        (e: Error) => this.crashed(s, e.message, 0),
       )
     }, delay)
   }
