@@ -4,7 +4,7 @@
  * the environment gives them.
  */
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadSettings, type Settings } from '../app/settings-schema'
 
@@ -32,29 +32,45 @@ export function portOf(address: string): number {
   return u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80
 }
 
+/** Writes a new file whole, or not at all when it exists already (false). */
+function createOnce(file: string, text: string): boolean {
+  const tmp = `${file}.${process.pid}.tmp`
+  writeFileSync(tmp, text, { mode: 0o600 })
+  try {
+    linkSync(tmp, file)
+    return true
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false
+    throw e
+  } finally {
+    unlinkSync(tmp)
+  }
+}
+
 export function loadSecrets(dataDir: string): StackSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   let stored: Partial<StackSecrets> = {}
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'))
+  const had = existsSync(file)
+  if (had) stored = JSON.parse(readFileSync(file, 'utf8'))
   const secrets: StackSecrets = {
     imSecretKey: process.env.TAVOLEN_IM_SECRET_KEY || stored.imSecretKey || randomBytes(32).toString('hex'),
     adminToken: process.env.TAVOLEN_ADMIN_TOKEN || stored.adminToken || randomBytes(24).toString('base64url'),
     ticketKey: process.env.TAVOLEN_TICKET_KEY || stored.ticketKey || randomBytes(32).toString('hex'),
   }
-  if (
-    !existsSync(file) ||
-    stored.imSecretKey !== secrets.imSecretKey ||
-    stored.adminToken !== secrets.adminToken ||
-    stored.ticketKey !== secrets.ticketKey
-  ) {
-    if (
-      !process.env.TAVOLEN_IM_SECRET_KEY &&
-      !process.env.TAVOLEN_ADMIN_TOKEN &&
-      !process.env.TAVOLEN_TICKET_KEY
-    ) {
-      writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
-      chmodSync(file, 0o600)
+  const changed = (Object.keys(secrets) as (keyof StackSecrets)[]).some((k) => stored[k] !== secrets[k])
+  if (!had || changed) {
+    if (!process.env.TAVOLEN_IM_SECRET_KEY && !process.env.TAVOLEN_ADMIN_TOKEN && !process.env.TAVOLEN_TICKET_KEY) {
+      const text = JSON.stringify(secrets, null, 2) + '\n'
+      if (had) {
+        // Replaced whole, so a reader never sees half a file.
+        const tmp = `${file}.${process.pid}.tmp`
+        writeFileSync(tmp, text, { mode: 0o600 })
+        renameSync(tmp, file)
+      } else if (!createOnce(file, text)) {
+        // Services started at once (systemd) race for the first start: the first one's secrets hold.
+        return loadSecrets(dataDir)
+      }
     }
   }
   return secrets

@@ -1,6 +1,7 @@
 /**
  * One local stack for the whole browser run: free ports, a settings file for them, the app built against
- * it, every service started as one child process. Tests read what they need from `stack-info.json`.
+ * it, every service started in its own process under the supervisor. Tests read what they need from
+ * `stack-info.json`.
  */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
@@ -76,10 +77,13 @@ export default async function globalSetup() {
   writeFileSync(infoFile, JSON.stringify(info, null, 2))
   process.env.TAVOLEN_STACK_INFO = infoFile
   return async () => {
+    // The supervisor stops every service (each in its own process group) before it exits.
+    const gone = new Promise((done) => child.once('exit', done))
     try {
       process.kill(-child.pid!, 'SIGTERM')
     } catch {
       /* already gone */
     }
+    await Promise.race([gone, new Promise((done) => setTimeout(done, 10_000))])
   }
 }

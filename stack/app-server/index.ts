@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { RunningService, StackConfig } from '../config'
+import { registerHealth } from '../health'
 
 export async function startAppServer(
   config: StackConfig,
@@ -16,6 +17,7 @@ export async function startAppServer(
     throw new Error(`the app is not built in ${root}: run "npm run build" first`)
   }
   const app = Fastify({ logger: false })
+  registerHealth(app)
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],

@@ -24,6 +24,7 @@ import siteRoutes from './routes/site'
 import { OWASP_SCRYPT, scryptAsync, type ScryptCost } from './security'
 import { seedDemo } from './seed'
 import { createSms, type SmsRules } from './sms'
+import { registerHealth } from '../health'
 
 export const BODY_LIMIT = 1024 * 1024
 
@@ -185,6 +186,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   )
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
 
+  registerHealth(app, { database: () => db.prepare('SELECT count(*) FROM schema_migrations').get() })
   const routes = [accountRoutes, contentRoutes, recordRoutes, imRoutes, siteRoutes, opsRoutes, devRoutes]
   for (const r of routes) await app.register(async (scope) => r(scope, ctx))
   for (const p of opts.plugins ?? []) await app.register(p)

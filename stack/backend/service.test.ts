@@ -122,6 +122,23 @@ describe('the backend as a service, driven by the ops tool', () => {
     expect(wrongToken).toBe(1)
   })
 
+  it('names the address it could not reach, and what answered there when it was not the backend', async () => {
+    const idle = await startBackend(config, { port: 0 })
+    const url = idle.url
+    await idle.close()
+    const lines: string[] = []
+    expect(await runOps(['users'], { url, adminToken: 'x', out: (l) => lines.push(l) })).toBe(1)
+    expect(lines.join('\n')).toBe(
+      `failed: could not reach the backend at ${url} (ECONNREFUSED). Is the stack running (npm start)? Another address: --url or TAVOLEN_BACKEND_URL.`,
+    )
+    lines.length = 0
+    const notBackend = async () => new Response('<html>nginx</html>', { status: 502 })
+    expect(
+      await runOps(['users'], { url, adminToken: 'x', out: (l) => lines.push(l), fetch: notBackend }),
+    ).toBe(1)
+    expect(lines.join('\n')).toBe(`failed: HTTP 502 from ${url}/ops/users, not a backend reply`)
+  })
+
   it('resets the data: accounts gone, demo content back', async () => {
     await ops('reset')
     expect((await ops('users')).data).toEqual([])

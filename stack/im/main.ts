@@ -16,7 +16,8 @@ async function main() {
   if (port !== undefined && !Number.isInteger(port)) throw new Error('--port needs a number')
   const server = await startImServer(config, { port, gateways: gatewaysFromEnv(STACK_GATEWAYS) })
   console.log(`IM server:    ${server.url.replace(/^http/, 'ws')}`)
-  console.log(`Review desk:  ${server.url}/desk/#token=${config.secrets.adminToken}`)
+  // Never the token itself: this line ends up in terminals' scroll-back and service journals.
+  console.log(`Review desk:  ${server.url}/desk/  (admin token in ${config.dataDir}/secrets.json)`)
   if (process.env.TAVOLEN_READY_JSON === '1') console.log('READY ' + JSON.stringify({ url: server.url }))
   const stop = async () => {
     await server.close()

@@ -39,6 +39,7 @@ import {
 } from './ws-frames'
 import { ImStore } from './store'
 import { verifyUserSig, type SigCheck } from './usersig'
+import { registerHealth } from '../health'
 
 export { sameSecret } from './guard'
 
@@ -224,7 +225,7 @@ export async function startImServer(config: StackConfig, opts: ImServerOptions =
   // Each admin surface is its own plugin, its token check the hook of every route in it.
   await app.register(deskApi(ctx), { prefix: IM_HTTP.deskApi })
   await app.register(adminApi(ctx), { prefix: IM_HTTP.admin })
-  app.get('/healthz', async () => ({ ok: true }))
+  registerHealth(app, { database: () => store.db.prepare('SELECT count(*) FROM sqlite_master').get() })
 
   // ---- WebSocket ----
 

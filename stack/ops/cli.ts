@@ -206,6 +206,12 @@ export function helpText(): string {
   for (const c of Object.values(COMMANDS)) lines.push(`  ${c.usage}`, `      ${c.help}`)
   lines.push(
     '',
+    'On the database itself (the data folder, TAVOLEN_DATA_DIR or .data; the backend may be running):',
+    '  backup <file>',
+    "      copy the backend's database into a new file (SQLite's online backup)",
+    '  restore <file>',
+    '      replace the database with a backup; the one it replaces is saved beside it first',
+    '',
     "Address: settings env.baseUrl, or --url / TAVOLEN_BACKEND_URL. Token: the data folder's secrets.json, or TAVOLEN_ADMIN_TOKEN.",
   )
   return lines.join('\n')
@@ -225,20 +231,31 @@ export async function runOps(argv: string[], env: OpsEnv): Promise<number> {
   }
   const doFetch = env.fetch ?? fetch
   const call: Call = async (method, path, body) => {
-    const res = await doFetch(env.url.replace(/\/$/, '') + path, {
-      method,
-      headers: {
-        authorization: `Bearer ${env.adminToken}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
+    let res: Response
+    try {
+      res = await doFetch(env.url.replace(/\/$/, '') + path, {
+        method,
+        headers: {
+          authorization: `Bearer ${env.adminToken}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+    } catch (e) {
+      const err = e as Error & { cause?: { code?: string; message?: string } }
+      const why = err.cause?.code ?? err.cause?.message ?? err.message
+      throw new Error(
+        `could not reach the backend at ${env.url} (${why}). Is the stack running (npm start)? Another address: --url or TAVOLEN_BACKEND_URL.`,
+      )
+    }
     const reply = (await res.json().catch(() => null)) as {
       code?: number
       msg?: string
       data?: unknown
     } | null
-    if (!reply || reply.code !== 200) throw new Error(reply?.msg ?? `HTTP ${res.status}`)
+    if (!reply)
+      throw new Error(`HTTP ${res.status} from ${env.url.replace(/\/$/, '')}${path}, not a backend reply`)
+    if (reply.code !== 200) throw new Error(reply.msg ?? `HTTP ${res.status}`)
     return reply.data
   }
   try {

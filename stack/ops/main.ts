@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadSettings } from '../../app/settings-schema'
 import { runOps } from './cli'
+import { runBackupCommand } from './backup-command'
 
 const argv = process.argv.slice(2)
 const urlAt = argv.indexOf('--url')
@@ -13,10 +14,13 @@ if (urlAt >= 0) {
 }
 url ??= loadSettings().env.baseUrl
 
+const dataDir = resolve(process.env.TAVOLEN_DATA_DIR ?? '.data')
+if (argv[0] === 'backup' || argv[0] === 'restore') process.exit(await runBackupCommand(argv, dataDir, console.log))
+
 // Read the token; never create secrets from here (that is the backend's first start).
 let adminToken = process.env.TAVOLEN_ADMIN_TOKEN ?? ''
 if (!adminToken) {
-  const file = join(resolve(process.env.TAVOLEN_DATA_DIR ?? '.data'), 'secrets.json')
+  const file = join(dataDir, 'secrets.json')
   if (existsSync(file))
     adminToken = (JSON.parse(readFileSync(file, 'utf8')) as { adminToken?: string }).adminToken ?? ''
 }

@@ -10,6 +10,7 @@ import type { Place } from '../geo/places'
 import { locationRoutes } from './location'
 import { ONETAP_PER_MINUTE, oneTapRoutes } from './onetap'
 import { ONETAP_ERRORS } from '../../protocol/onetap'
+import { registerHealth } from '../health'
 
 export interface ServicesOptions {
   port?: number
@@ -60,6 +61,7 @@ export async function startServices(
     )
   }
   const app = await buildServices(config, opts)
+  registerHealth(app)
   const address = await app.listen({ host: config.host, port: opts.port ?? config.ports.services })
   return { url: address, close: () => app.close() }
 }

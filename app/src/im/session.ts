@@ -89,6 +89,8 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
   let lastAutoSignIn = -Infinity
   /** True from a renewal of the credentials until a sign-in succeeds again. */
   let renewing = false
+  /** The app signed the user out of the IM service, and nobody has signed in since. */
+  let signedOut = false
 
   const onReady = () => {
     signInState = 'ready'
@@ -104,7 +106,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
   const onKicked = (e: ImEvent<'kickedOut'>) => {
     log('kicked out of the IM service', e.data.type)
     // Signed out on purpose meanwhile: there is nothing to keep or renew.
-    if (signInState === 'signed-out') return
+    if (signedOut) return
     if (e.data.type === 'multipleAccount' || e.data.type === 'multipleDevice') {
       signInState = 'kicked-elsewhere'
       platform.ui.toast(KICKED_ELSEWHERE_TEXT)
@@ -219,6 +221,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
       // Consent given after launch: start the kit now rather than leave the chat dead for this run.
       initKit()
     }
+    signedOut = false
     let creds: ImCredentials
     try {
       creds = await getUserSig(userId)
@@ -266,6 +269,7 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     async loginOutCustomer() {
       signInState = 'signed-out'
       renewing = false
+      signedOut = true
       if (!sdk) return
       await sdk.logout().then(
         () => undefined,

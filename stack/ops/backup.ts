@@ -1,0 +1,134 @@
+/**
+ * Backup and restore of the backend's SQLite database, both through SQLite's online backup, so either
+ * works while the backend runs and writes:
+ *
+ * - backup copies a consistent snapshot into a new file (mode 600: it holds password hashes), checked
+ *   and made self-contained (no -wal beside it) before it gets its final name;
+ * - restore first saves the current database beside it, then writes the backup into the live database
+ *   file page by page under SQLite's own locks (a running backend sees the restored data on its next
+ *   query), then applies any migration the backup predates.
+ */
+import Database from 'better-sqlite3'
+import { chmodSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { DB_FILE, migrate, migrationFiles } from '../backend/db'
+
+export class BackupError extends Error {}
+
+export interface TableCount {
+  table: string
+  rows: number
+}
+
+/** Every table of a database with its row count (SQLite's own tables left out). */
+export function tableCounts(db: Database.Database): TableCount[] {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[]
+  return tables.map((table) => ({
+    table,
+    rows: db
+      .prepare(`SELECT count(*) FROM "${table.replace(/"/g, '""')}"`)
+      .pluck()
+      .get() as number,
+  }))
+}
+
+function openChecked(file: string, what: string): Database.Database {
+  if (!existsSync(file)) throw new BackupError(`${what} ${file} does not exist`)
+  let db: Database.Database
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
+    const check = db.pragma('quick_check', { simple: true })
+    if (check !== 'ok') throw new Error(String(check))
+  } catch (e) {
+    throw new BackupError(`${what} ${file} is not a readable SQLite database (${(e as Error).message})`)
+  }
+  return db
+}
+
+/** Copies the database in `dataDir` to `target`, which must not exist yet. */
+export async function backupDatabase(dataDir: string, target: string): Promise<TableCount[]> {
+  const source = join(resolve(dataDir), DB_FILE)
+  const out = resolve(target)
+  if (existsSync(out)) throw new BackupError(`${out} exists already; give a new file name`)
+  mkdirSync(dirname(out), { recursive: true })
+  const db = openChecked(source, 'the database')
+  const partial = `${out}.partial-${process.pid}`
+  try {
+    // Created empty with its final permissions first, so the copy is never readable by others.
+    writeFileSync(partial, '', { mode: 0o600, flag: 'wx' })
+    await db.backup(partial)
+    const copy = new Database(partial)
+    let counts: TableCount[]
+    try {
+      // One self-contained file, whatever mode the live database uses.
+      copy.pragma('journal_mode = DELETE')
+      const check = copy.pragma('integrity_check', { simple: true })
+      if (check !== 'ok') throw new BackupError(`the copy failed its integrity check: ${check}`)
+      counts = tableCounts(copy)
+    } finally {
+      copy.close()
+    }
+    chmodSync(partial, 0o600)
+    renameSync(partial, out)
+    return counts
+  } finally {
+    db.close()
+    for (const f of [partial, partial + '-journal', partial + '-wal', partial + '-shm'])
+      rmSync(f, { force: true })
+  }
+}
+
+export interface Restored {
+  counts: TableCount[]
+  /** Where the database as it was before the restore was saved; null when there was none. */
+  savedAs: string | null
+}
+
+/** Replaces the database in `dataDir` with the backup in `file`. */
+export async function restoreDatabase(
+  dataDir: string,
+  file: string,
+  now: () => number = Date.now,
+): Promise<Restored> {
+  const dir = resolve(dataDir)
+  const live = join(dir, DB_FILE)
+  const from = resolve(file)
+  // Any spelling of the live file (a link, "..") is still the live file.
+  if (existsSync(from) && existsSync(live) && realpathSync(from) === realpathSync(live))
+    throw new BackupError('that is the live database itself')
+  const src = openChecked(from, 'the backup')
+  try {
+    const hasMigrations = src
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+      .get()
+    if (!hasMigrations) throw new BackupError(`${from} is not a backup of the backend's database`)
+    const version = (src.prepare('SELECT max(version) FROM schema_migrations').pluck().get() as number) ?? 0
+    const known = Math.max(0, ...migrationFiles().map((m) => m.version))
+    if (version > known) {
+      throw new BackupError(
+        `${from} was made by a newer version of the backend (schema ${version}, this one knows ${known})`,
+      )
+    }
+    let savedAs: string | null = null
+    if (existsSync(live)) {
+      const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-')
+      savedAs = join(dir, `backend.before-restore-${stamp}.sqlite`)
+      await backupDatabase(dir, savedAs)
+    } else mkdirSync(dir, { recursive: true })
+    await src.backup(live)
+    const db = new Database(live)
+    try {
+      db.pragma('journal_mode = WAL')
+      db.pragma('busy_timeout = 5000')
+      migrate(db)
+      return { counts: tableCounts(db), savedAs }
+    } finally {
+      db.close()
+    }
+  } finally {
+    src.close()
+  }
+}
