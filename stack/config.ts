@@ -13,6 +13,8 @@ export interface StackSecrets {
   imSecretKey: string
   /** Bearer token of the operator endpoints and the review desk. */
   adminToken: string
+  /** HMAC key of the stored SMS-code digests. */
+  codeKey: string
 }
 
 export interface StackConfig {
@@ -30,22 +32,42 @@ export function portOf(address: string): number {
   return u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80
 }
 
+/** The data folder holds identities, password hashes and secrets: only its owner may enter it. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+}
+
 export function loadSecrets(dataDir: string): StackSecrets {
-  mkdirSync(dataDir, { recursive: true })
+  ensureDataDir(dataDir)
   const file = join(dataDir, 'secrets.json')
   let stored: Partial<StackSecrets> = {}
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'))
   const secrets: StackSecrets = {
     imSecretKey: process.env.TAVOLEN_IM_SECRET_KEY || stored.imSecretKey || randomBytes(32).toString('hex'),
     adminToken: process.env.TAVOLEN_ADMIN_TOKEN || stored.adminToken || randomBytes(24).toString('base64url'),
+    codeKey: stored.codeKey || randomBytes(32).toString('hex'),
   }
-  if (!existsSync(file) || stored.imSecretKey !== secrets.imSecretKey || stored.adminToken !== secrets.adminToken) {
+  if (
+    !existsSync(file) ||
+    stored.imSecretKey !== secrets.imSecretKey ||
+    stored.adminToken !== secrets.adminToken ||
+    stored.codeKey !== secrets.codeKey
+  ) {
     if (!process.env.TAVOLEN_IM_SECRET_KEY && !process.env.TAVOLEN_ADMIN_TOKEN) {
       writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
       chmodSync(file, 0o600)
     }
   }
   return secrets
+}
+
+/** Replaces one member of `secrets.json`, keeping the others (a rotated key must survive a restart). */
+export function storeSecret(dataDir: string, name: keyof StackSecrets, value: string): void {
+  const file = join(dataDir, 'secrets.json')
+  const stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {}
+  writeFileSync(file, JSON.stringify({ ...stored, [name]: value }, null, 2) + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
 }
 
 export function loadStackConfig(opts: { settings?: Settings; dataDir?: string } = {}): StackConfig {

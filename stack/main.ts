@@ -11,6 +11,8 @@ import { loadStackConfig } from './config'
 import { startStack } from './start'
 
 async function main() {
+  // Everything the services write (databases, uploads, secrets) is for this user's eyes only.
+  process.umask(0o077)
   const reset = process.argv.includes('--reset')
   const probe = loadStackConfig()
   if (reset) {

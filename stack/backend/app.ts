@@ -97,7 +97,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     config,
     settings,
     now,
-    sms: createSms(db, { now, rules: opts.sms, deliver: log }),
+    sms: createSms(db, { now, key: config.secrets.codeKey, rules: opts.sms, deliver: log }),
     imAdmin: opts.imAdmin ?? httpImAdmin(config),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600_000,

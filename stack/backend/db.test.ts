@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings } from '../../app/settings-schema'
+import { loadSecrets } from '../config'
 import { migrate, migrationFiles, openDb } from './db'
 import { resetData, seedDemo } from './seed'
 
@@ -28,6 +29,21 @@ describe('database', () => {
     db.close()
   })
 
+  it('keeps the data folder to its owner: the folder 0700, the database, its journal and the secrets 0600', () => {
+    const dir = join(tmp(), 'data')
+    // A folder made earlier under a looser mode is tightened too.
+    mkdirSync(dir, { mode: 0o755 })
+    chmodSync(dir, 0o755)
+    loadSecrets(dir)
+    const db = openDb(dir)
+    db.prepare("INSERT INTO meta (key, value) VALUES ('k', 'v')").run()
+    const mode = (f: string) => (statSync(join(dir, f)).mode & 0o777).toString(8)
+    expect(mode('.')).toBe('700')
+    for (const f of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm', 'secrets.json'])
+      expect(mode(f), f).toBe('600')
+    db.close()
+  })
+
   it('keeps the data across a reopen', () => {
     const dir = tmp()
     const db = openDb(dir)
@@ -44,10 +60,11 @@ describe('database', () => {
     mkdirSync(migrations)
     cpSync(migrationFiles()[0].file, join(migrations, '001_init.sql'))
     const db = openDb(join(dir, 'data'))
-    writeFileSync(join(migrations, '002_more.sql'), 'ALTER TABLE users ADD COLUMN extra TEXT;')
-    writeFileSync(join(migrations, '003_broken.sql'), 'CREATE TABLE t (x INTEGER); SELECT nope FROM missing;')
+    // Numbers past every shipped migration, which openDb has applied already.
+    writeFileSync(join(migrations, '900_more.sql'), 'ALTER TABLE users ADD COLUMN extra TEXT;')
+    writeFileSync(join(migrations, '901_broken.sql'), 'CREATE TABLE t (x INTEGER); SELECT nope FROM missing;')
     expect(() => migrate(db, migrations)).toThrow()
-    expect(db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(900)
     expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 't'").pluck().get()).toBe(0)
     db.close()
   })

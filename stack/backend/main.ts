@@ -12,6 +12,8 @@ if (args.includes('--help')) {
   console.log('usage: npm run backend [-- --reset] [-- --port N]')
   process.exit(0)
 }
+// Everything the backend writes (database, secrets) is for this user's eyes only.
+process.umask(0o077)
 const config = loadStackConfig()
 if (args.includes('--reset')) {
   removeDbFiles(config.dataDir)

@@ -81,6 +81,8 @@ const TABLES = [
   'sessions',
   'sms_codes',
   'sms_outbox',
+  'sms_sends',
+  'sms_guesses',
   'password_failures',
   'notices',
   'orders',

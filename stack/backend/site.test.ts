@@ -120,14 +120,19 @@ describe('web loan flow', () => {
     expect(list.body.data).toEqual(r.body.data)
   })
 
-  it('answers an unknown number alike but sends it nothing, and then places no order', async () => {
-    const r = await flowCode('13912345678')
-    expect(r.body.data.msg).toBe('验证码已发送至139****5678')
-    expect(b.db.prepare("SELECT COUNT(*) FROM sms_outbox WHERE phone = '13912345678'").pluck().get()).toBe(0)
-    expect((await place({ phone: '13912345678', code: '0000', ...order })).body).toEqual({
-      code: 400,
-      msg: '请先获取验证码',
-    })
+  it('answers an unknown number exactly as a known one, limits included, but sends it nothing', async () => {
+    const OTHER = '13912345678'
+    const walk = async (phone: string) => [
+      (await flowCode(phone)).body,
+      (await flowCode(phone)).body,
+      (await place({ phone, code: 'WRONG', ...order })).body,
+    ]
+    const known = await walk(PHONE)
+    const unknown = await walk(OTHER)
+    expect(unknown).toEqual(known.map((r) => JSON.parse(JSON.stringify(r).replace('138****0000', '139****5678'))))
+    expect(unknown[1]).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(b.db.prepare('SELECT COUNT(*) FROM sms_outbox WHERE phone = ?').pluck().get(OTHER)).toBe(0)
+    expect(b.sms.filter((l) => l.includes('139****5678'))).toEqual([])
     expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
   })
 

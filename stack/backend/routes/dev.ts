@@ -11,7 +11,13 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
 }
 
-const PURPOSE: Record<string, string> = { app: '登录/注销', site: 'H5 手机验证', flow: '网页借款流程' }
+const PURPOSE: Record<string, string> = {
+  login: '登录',
+  cancel: '注销账号',
+  site: 'H5 手机验证',
+  flow: '网页借款流程',
+  app: '登录/注销',
+}
 
 export default async function devRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/dev/outbox', async (req, reply) => {

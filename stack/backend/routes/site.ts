@@ -87,12 +87,10 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
     handler: async (req, reply) => {
       const phone = normalizePhone((req.body as { phone: string }).phone)
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
-      // Same answer whether or not the number has an account, so the page cannot be used to probe numbers;
-      // a code only goes out to an existing account.
-      if (userByPhone(ctx, phone)) {
-        const r = ctx.sms.send(phone, 'flow')
-        if (!r.ok) return fail(reply, 429, r.msg)
-      }
+      // Same answers whether or not the number has an account, limits included, so the page cannot be used
+      // to probe numbers; a code only goes out to an existing account.
+      const r = ctx.sms.send(phone, 'flow', { deliver: userByPhone(ctx, phone) !== null })
+      if (!r.ok) return fail(reply, 429, r.msg)
       return sent(phone)
     },
   })
@@ -142,8 +140,9 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!(FLOW_PURPOSES as readonly string[]).includes(b.purpose)) return fail(reply, 400, '请选择借款用途')
       if (!b.code) return fail(reply, 400, '请输入验证码')
       const user = userByPhone(ctx, phone)
-      const ok = user ? ctx.sms.check(phone, 'flow', b.code) : { ok: false as const, msg: '请先获取验证码' }
-      if (!ok.ok || !user) return fail(reply, 400, ok.ok ? '请先获取验证码' : ok.msg)
+      // A number without an account has an undelivered code, so its refusals read as any other number's.
+      const ok = ctx.sms.check(phone, 'flow', b.code)
+      if (!ok.ok || !user) return fail(reply, 400, ok.ok ? '验证码错误' : ok.msg)
       const t = ctx.now()
       const info = ctx.db
         .prepare(
