@@ -9,7 +9,8 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { StackConfig } from '../config'
 import { lookupPlace as geoLookup, type Place } from '../geo/places'
-import { sessionHelpers, type Ctx } from './context'
+import { SESSION_EXPIRED, sessionHelpers, type Ctx } from './context'
+import { fieldOf, validationText } from './messages'
 import { openDb, type Db } from './db'
 import { httpImAdmin, type ImAdmin } from './im-admin'
 import accountRoutes from './routes/account'
@@ -146,14 +147,28 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler(
-    (err: Error & { statusCode?: number; code?: unknown; validation?: unknown[] }, req, reply) => {
-      const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    (
+      err: Error & {
+        statusCode?: number
+        code?: unknown
+        validation?: unknown[]
+        validationContext?: string
+      },
+      req,
+      reply,
+    ) => {
+      let status = typeof err.statusCode === 'number' ? err.statusCode : 500
       let msg: string
-      if (err.validation) {
-        const first = err.validation[0] as
-          { instancePath?: string; params?: { missingProperty?: string } } | undefined
-        const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
-        msg = field ? `参数错误：${field}` : '参数错误'
+      if (err.validation && err.validationContext === 'headers') {
+        // The only header with a schema is Authorization: one that does not fit is no session.
+        status = 401
+        msg = SESSION_EXPIRED
+      } else if (err.validation) {
+        const errors = err.validation as Parameters<typeof validationText>[0]
+        // The operator tool's user is the developer: the field name helps there.
+        msg = req.url.startsWith('/ops/')
+          ? `参数错误：${fieldOf(errors[0]) || '请求'}`
+          : validationText(errors, req.routeOptions.url)
       } else if (status === 413) msg = '请求内容过大'
       else if (status === 415) msg = '不支持的请求格式'
       else if (status === 429) msg = '操作过于频繁，请稍后再试'

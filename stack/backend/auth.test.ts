@@ -147,10 +147,15 @@ describe('SMS code budgets', () => {
     const stored = b.db.prepare('SELECT code_hash FROM sms_codes').pluck().get() as string
     const plain = (code: string) => createHash('sha256').update(`${PHONE}:${code}`).digest('hex')
     const all = Array.from({ length: 10000 }, (_, i) => String(i).padStart(4, '0'))
-    expect(all.some((c) => plain(c) === stored || createHash('sha256').update(c).digest('hex') === stored)).toBe(
-      false,
-    )
-    expect(b.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE code_hash LIKE ?').pluck().get(`%${b.codeFor(PHONE)}%`)).toBe(0)
+    expect(
+      all.some((c) => plain(c) === stored || createHash('sha256').update(c).digest('hex') === stored),
+    ).toBe(false)
+    expect(
+      b.db
+        .prepare('SELECT COUNT(*) FROM sms_codes WHERE code_hash LIKE ?')
+        .pluck()
+        .get(`%${b.codeFor(PHONE)}%`),
+    ).toBe(0)
   })
 })
 
@@ -226,12 +231,12 @@ describe('sign-in', () => {
     ['no code in SMS mode', { ...loginBody(PHONE, {}), flag: 0 }, '请输入验证码'],
     ['no password in password mode', { ...loginBody(PHONE, {}), flag: 1 }, '请输入密码'],
     ['a number that is no mobile number', loginBody('12345', { code: '1234' }), '请输入正确手机号码'],
-    ['a missing flag', { uphone: PHONE, code: '1234' }, '参数错误：flag'],
-    ['a flag of 7', { ...loginBody(PHONE, { code: '1234' }), flag: 7 }, '参数错误：flag'],
+    ['a missing flag', { uphone: PHONE, code: '1234' }, '请选择登录方式'],
+    ['a flag of 7', { ...loginBody(PHONE, { code: '1234' }), flag: 7 }, '请选择登录方式'],
     [
       'an object as the number',
       { ...loginBody(PHONE, { code: '1234' }), uphone: { $ne: '' } },
-      '参数错误：uphone',
+      '请输入正确手机号码',
     ],
   ])('refuses %s with a clean envelope', async (_, payload, msg) => {
     const r = await b.req({ method: 'POST', url: '/app/user/login', payload })

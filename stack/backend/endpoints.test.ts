@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyUserSig } from '../im/usersig'
+import { GENERIC_INVALID, validationText } from './messages'
 import { makeBackend, type TestBackend } from './test-fixture'
 
 let b: TestBackend
@@ -53,10 +54,107 @@ describe('401 on every endpoint that needs a session', () => {
             name: '张三',
             idCard: ID_CARD,
           }
-    for (const token of [undefined, '', 'A'.repeat(43), `${s.token}x`]) {
+    // No token at all asks the person to sign in; one that is unknown, malformed or too long has expired.
+    for (const [token, msg] of [
+      [undefined, '请先登录'],
+      ['', '请先登录'],
+      ['A'.repeat(43), '登录过期，请重新登录！'],
+      [`${s.token}x`, '登录过期，请重新登录！'],
+      ['A'.repeat(600), '登录过期，请重新登录！'],
+    ] as const) {
       const r = await b.req({ method, url, payload, token })
-      expect(r.body).toEqual({ code: 401, msg: '登录过期，请重新登录！' })
+      expect(r.body, String(token)).toEqual({ code: 401, msg })
     }
+  })
+
+  it('keeps "登录过期" for a voided session', async () => {
+    await ops('DELETE', `/ops/users/${s.userId}/sessions`)
+    expect((await b.req({ method: 'GET', url: '/app/user', token: s.token })).body).toEqual({
+      code: 401,
+      msg: '登录过期，请重新登录！',
+    })
+  })
+})
+
+describe('schema refusals read as Chinese, never as a field name', () => {
+  const long = (n: number) => '长'.repeat(n)
+  it.each([
+    [
+      'a nickname over the schema length',
+      'POST',
+      '/app/user/edit',
+      { uNickName: long(101) },
+      '昵称不能超过20个字',
+    ],
+    ['no nickname', 'POST', '/app/user/edit', {}, '请输入新的昵称'],
+    [
+      'a new password over 128 characters',
+      'PUT',
+      '/app/user/password',
+      { upword: 'a'.repeat(129) },
+      '密码不能超过64位',
+    ],
+    [
+      'an old password of the wrong type',
+      'PUT',
+      '/app/user/password',
+      { upword: 'Zq8#vLp2', oldWord: { a: 1 } },
+      '旧密码错误',
+    ],
+    [
+      'feedback over 200 characters',
+      'POST',
+      '/app/feedback',
+      { type: 0, feedbackMsg: long(201), img: '' },
+      '问题描述不能超过200个字',
+    ],
+    [
+      'a feedback type outside the list',
+      'POST',
+      '/app/feedback',
+      { type: 9, feedbackMsg: 'x', img: '' },
+      '请选择问题类型',
+    ],
+    ['a number that is no text', 'POST', '/app/user/login', { uphone: 138, flag: 0 }, '请输入正确手机号码'],
+    ['no login mode', 'POST', '/app/user/login', { uphone: '13800000000' }, '请选择登录方式'],
+    ['a code request without a number', 'GET', '/app/user/sendCode', undefined, '请输入手机号码'],
+    ['page 0', 'GET', '/app/prompt/list?pageNum=0&pageSize=10', undefined, '分页参数有误'],
+    [
+      'an overlong name on the identity page',
+      'POST',
+      '/h5/site/identity',
+      { name: long(61), idCard: '1' },
+      '请输入正确的姓名',
+    ],
+    [
+      'a text amount in the web flow',
+      'POST',
+      '/h5/site/flow/order',
+      { phone: '13800000000', code: '1', amount: 'x', periods: 3, purpose: '其他' },
+      '请输入正确的借款金额',
+    ],
+    [
+      'an id that is an object',
+      'POST',
+      '/app/tencent/userSig',
+      { userId: { a: 1 } },
+      '用户信息有误，请重新登录',
+    ],
+    [
+      'a content type, named like the feedback type',
+      'GET',
+      '/app/content/list?type=',
+      undefined,
+      '内容类型有误',
+    ],
+    ['an announcement id that is no number', 'GET', '/app/prompt/notice/abc', undefined, '公告不存在'],
+  ] as const)('%s', async (_, method, url, payload, msg) => {
+    const r = await b.req({ method, url, payload, token: s.token })
+    expect(r.body).toEqual({ code: 400, msg })
+  })
+
+  it('falls back to a plain Chinese text for a field it has no text for', () => {
+    expect(validationText([{ keyword: 'type', instancePath: '/somethingNew' }])).toBe(GENERIC_INVALID)
   })
 })
 
@@ -172,7 +270,7 @@ describe('announcements and system notices', () => {
 
   it('refuses paging keys repeated with different values', async () => {
     const r = await b.req({ method: 'GET', url: '/app/prompt/notice?pageNum=1&pageNum=2&pageSize=10' })
-    expect(r.body).toEqual({ code: 400, msg: '参数错误：pageNum' })
+    expect(r.body).toEqual({ code: 400, msg: '分页参数有误' })
   })
 
   it('lists announcement ids as numbers, the same type as noticeId, with or without a token', async () => {

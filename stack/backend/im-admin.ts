@@ -49,7 +49,9 @@ export function httpImAdmin(config: StackConfig, timeoutMs = 5000): ImAdmin {
 
 /** Records every call; what backend tests give `buildApp`. */
 export function recordingImAdmin() {
-  const calls: ({ op: 'revokeUser'; userId: number; purge: boolean } | { op: 'reset'; imSecretKey: string })[] = []
+  const calls: (
+    { op: 'revokeUser'; userId: number; purge: boolean } | { op: 'reset'; imSecretKey: string }
+  )[] = []
   const admin: ImAdmin & { calls: typeof calls } = {
     calls,
     async revokeUser(userId, opts = {}) {

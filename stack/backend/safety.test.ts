@@ -87,17 +87,17 @@ describe('injection strings stay data', () => {
   )
 
   it.each([
-    ['uphone', { uphone: ["' OR 1=1", '13800000000'] }],
-    ['code', { code: { $gt: '' } }],
-    ['oaid', { oaid: { toString: 'x' } }],
-  ])('refuses a %s of the wrong type with 400', async (field, patch) => {
+    ['uphone', { uphone: ["' OR 1=1", '13800000000'] }, '请输入正确手机号码'],
+    ['code', { code: { $gt: '' } }, '验证码错误'],
+    ['oaid', { oaid: { toString: 'x' } }, '设备信息有误，请重启 App 后再试'],
+  ])('refuses a %s of the wrong type with 400', async (_, patch, msg) => {
     b = await makeBackend()
     const r = await b.req({
       method: 'POST',
       url: '/app/user/login',
       payload: { ...loginBody(PHONE, { code: '1234' }), ...patch },
     })
-    expect(r.body).toEqual({ code: 400, msg: `参数错误：${field}` })
+    expect(r.body).toEqual({ code: 400, msg })
   })
 
   it('reads a one-item list as its item, and refuses it as a number when it is none', async () => {

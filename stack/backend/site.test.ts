@@ -129,7 +129,9 @@ describe('web loan flow', () => {
     ]
     const known = await walk(PHONE)
     const unknown = await walk(OTHER)
-    expect(unknown).toEqual(known.map((r) => JSON.parse(JSON.stringify(r).replace('138****0000', '139****5678'))))
+    expect(unknown).toEqual(
+      known.map((r) => JSON.parse(JSON.stringify(r).replace('138****0000', '139****5678'))),
+    )
     expect(unknown[1]).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
     expect(b.db.prepare('SELECT COUNT(*) FROM sms_outbox WHERE phone = ?').pluck().get(OTHER)).toBe(0)
     expect(b.sms.filter((l) => l.includes('139****5678'))).toEqual([])

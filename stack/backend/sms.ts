@@ -71,9 +71,7 @@ export function createSms(
   )
   const dropCode = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?')
   const addTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ?')
-  const getGuesses = db.prepare(
-    'SELECT window_start, wrong FROM sms_guesses WHERE phone = ? AND purpose = ?',
-  )
+  const getGuesses = db.prepare('SELECT window_start, wrong FROM sms_guesses WHERE phone = ? AND purpose = ?')
   const putGuesses = db.prepare(
     `INSERT INTO sms_guesses (phone, purpose, window_start, wrong) VALUES (?, ?, ?, ?)
      ON CONFLICT (phone, purpose) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`,

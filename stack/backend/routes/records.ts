@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { API } from '../../../protocol/api'
 import { ageFromIdCard, maskIdCard } from '../../../protocol/id-card'
-import { fail, requireUser, sameUser, type Ctx, type UserRow } from '../context'
+import { fail, noSessionText, requireUser, sameUser, type Ctx, type UserRow } from '../context'
 import { normalizePhone } from '../phone'
 import { at, dataReply, headersWithAuth, idField, obj, replies, str } from '../schemas'
 import { isShielded, normalizeIp } from '../shield'
@@ -60,7 +60,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     config: { rateLimit: ctx.rateLimit(10) },
     schema: {
       headers: headersWithAuth,
-      body: obj({ type: { type: 'integer', enum: [0, 1, 2] }, feedbackMsg: str(2000), img: str(500) }, [
+      body: obj({ type: { type: 'integer', enum: [0, 1, 2] }, feedbackMsg: str(200), img: str(500) }, [
         'type',
         'feedbackMsg',
       ]),
@@ -122,7 +122,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       const isShieldCheck = b.ip !== undefined || b.city !== undefined || b.channelCode !== undefined
       if (!isShieldCheck) {
         // The me tab's reading: a session is required, and only the session's own record is given.
-        if (!session) return fail(reply, 401, '登录过期，请重新登录！')
+        if (!session) return fail(reply, 401, noSessionText(req))
         if (!own) return fail(reply, 403, '无权查看该用户信息')
       }
       // The reported place comes from the device; the address we see ourselves is checked as well.
