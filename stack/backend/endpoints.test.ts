@@ -446,7 +446,7 @@ describe('identity and the shield check', () => {
     })
     await verify()
     expect((await v2({ id: Number(s.userId) }, s.token)).body.data).toMatchObject({
-      idCard: ID_CARD,
+      idCard: '110***********002X',
       name: '张三',
     })
   })
@@ -470,7 +470,7 @@ describe('identity and the shield check', () => {
       msg: '查询成功',
       data: {
         shield: true,
-        idCard: ID_CARD,
+        idCard: '110***********002X',
         name: '张三',
         age: 76,
         ageLabel: '55岁以上',

@@ -44,7 +44,8 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
   const app = Fastify({ logger: false })
 
   // Only the app may frame these pages, and they may talk only to the backend.
-  const csp = (frameSrc = "'none'") =>
+  // The pages that take a session from their address may be framed by the app alone, not even by this site.
+  const csp = (frameSrc = "'none'", ancestors = `'self' ${appOrigin}`) =>
     [
       "default-src 'none'",
       "script-src 'self'",
@@ -52,15 +53,15 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
       "img-src 'self' data:",
       `connect-src 'self' ${backendOrigin}`,
       `frame-src ${frameSrc}`,
-      `frame-ancestors 'self' ${appOrigin}`,
+      `frame-ancestors ${ancestors}`,
       "base-uri 'none'",
       "form-action 'none'",
     ].join('; ')
-  const sendPage = (reply: FastifyReply, html: string, frameSrc?: string) =>
+  const sendPage = (reply: FastifyReply, html: string, frameSrc?: string, ancestors?: string) =>
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', csp(frameSrc))
+      .header('Cache-Control', ancestors ? 'no-store' : 'no-cache')
+      .header('Content-Security-Policy', csp(frameSrc, ancestors))
       .header('X-Content-Type-Options', 'nosniff')
       // The verification pages carry the session token in their address; no request may pass it on.
       .header('Referrer-Policy', 'no-referrer')
@@ -90,6 +91,8 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
         scriptHref: href(scripts.get('two-elements')!),
         config: pageConfig,
       }),
+      undefined,
+      appOrigin,
     ),
   )
 
@@ -103,6 +106,8 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
         scriptHref: href(scripts.get('phone-page')!),
         config: pageConfig,
       }),
+      undefined,
+      appOrigin,
     ),
   )
 

@@ -38,6 +38,16 @@ function ageLabel(age: number): string {
   return '55岁以上'
 }
 
+/**
+ * An identity number as any client gets it: the first 3 and the last 4 characters, the rest "*" (what the
+ * me tab shows). Nothing the app does needs the whole number, so it never leaves the backend.
+ */
+export function displayIdCard(idCard: string): string {
+  const chars = Array.from(idCard)
+  if (chars.length <= 7) return '*'.repeat(chars.length)
+  return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('')
+}
+
 /** The verified identity of the session's own user, in the guard's field set (nulls when unverified). */
 function identityFields(ctx: Ctx, user: UserRow | null) {
   if (!user?.id_verified_at || !user.id_card) {
@@ -45,7 +55,7 @@ function identityFields(ctx: Ctx, user: UserRow | null) {
   }
   const age = ageFromIdCard(user.id_card, new Date(ctx.now()))
   return {
-    idCard: user.id_card,
+    idCard: displayIdCard(user.id_card),
     name: user.id_name,
     age,
     ageLabel: ageLabel(age),

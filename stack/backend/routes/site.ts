@@ -37,7 +37,11 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       const idCard = b.idCard.trim().toUpperCase()
       const problem = checkIdCard(idCard, new Date(ctx.now()))
       if (problem) return fail(reply, 400, ID_PROBLEM[problem])
-      markIdentity(ctx, user.id, name, idCard)
+      // A verified identity stays: other details are refused, not written over it (the operator can
+      // remove one that was wrong). The same details again are a harmless repeat.
+      if (user.id_verified_at && (user.id_name !== name || user.id_card !== idCard))
+        return fail(reply, 409, '您已完成实名认证，如需修改请联系客服')
+      if (!user.id_verified_at) markIdentity(ctx, user.id, name, idCard)
       return { code: 200, msg: '认证成功', data: { name, idCard: maskIdCard(idCard) } }
     },
   })
@@ -48,6 +52,21 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
     data: { msg: `验证码已发送至${maskPhone(phone)}` },
   })
   const sendReply = dataReply(obj({ msg: { type: 'string' } }, ['msg']))
+
+  app.route({
+    ...at(SITE_API.phoneInfo),
+    config: { rateLimit: ctx.rateLimit(20) },
+    schema: {
+      headers: headersWithAuth,
+      body: { type: ['object', 'null'] },
+      response: dataReply(obj({ phone: { type: 'string' } }, ['phone'])),
+    },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      return { code: 200, msg: '查询成功', data: { phone: maskPhone(user.phone) } }
+    },
+  })
 
   app.route({
     ...at(SITE_API.phoneSendCode),
