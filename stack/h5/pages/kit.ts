@@ -50,10 +50,14 @@ export function postToApp(win: Window, appOrigin: string, action: PageAction): b
  * the header `frame-ancestors` keeps other sites from framing the page, but a top-level open it does not
  * stop. Where the browser tells the frame's ancestors, the direct parent must be the app as well.
  */
-export function framedByApp(
-  win: Pick<Window, 'top' | 'self'> & { location: { ancestorOrigins?: ArrayLike<string> } },
-  appOrigin: string,
-): boolean {
+/** The parts of a window the framing check reads. */
+export interface FrameView {
+  top: unknown
+  self: unknown
+  location: { ancestorOrigins?: ArrayLike<string> }
+}
+
+export function framedByApp(win: FrameView, appOrigin: string): boolean {
   if (win.top === win.self) return false
   const ancestors = win.location.ancestorOrigins
   return !ancestors || ancestors.length === 0 || ancestors[0] === appOrigin
