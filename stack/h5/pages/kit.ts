@@ -44,12 +44,6 @@ export function postToApp(win: Window, appOrigin: string, action: PageAction): b
   return true
 }
 
-/**
- * True only inside a frame of the app's origin. The session in the address must not work in a page opened
- * on its own (a link carrying someone else's token would collect the reader's details into that account);
- * the header `frame-ancestors` keeps other sites from framing the page, but a top-level open it does not
- * stop. Where the browser tells the frame's ancestors, the direct parent must be the app as well.
- */
 /** The parts of a window the framing check reads. */
 export interface FrameView {
   top: unknown
@@ -57,6 +51,12 @@ export interface FrameView {
   location: { ancestorOrigins?: ArrayLike<string> }
 }
 
+/**
+ * True only inside a frame of the app's origin. The session in the address must not work in a page opened
+ * on its own (a link carrying someone else's token would collect the reader's details into that account);
+ * the header `frame-ancestors` keeps other sites from framing the page, but a top-level open it does not
+ * stop. Where the browser tells the frame's ancestors, the direct parent must be the app as well.
+ */
 export function framedByApp(win: FrameView, appOrigin: string): boolean {
   if (win.top === win.self) return false
   const ancestors = win.location.ancestorOrigins
