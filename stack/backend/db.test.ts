@@ -83,7 +83,8 @@ describe('database', () => {
     expect(db.prepare('SELECT page_switch FROM flow_defaults').pluck().get()).toBe('intellectServerFlow')
     expect(count()).toBe(5)
     db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000000', 'b', 1)").run()
-    expect(db.prepare('SELECT id FROM users').pluck().get()).toBe(10001)
+    // The first user had 10001; nobody after a reset gets it again.
+    expect(db.prepare('SELECT id FROM users').pluck().get()).toBe(10002)
     db.close()
   })
 })

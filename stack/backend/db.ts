@@ -3,7 +3,7 @@
  * SQL files of `migrations/` applied in order, each in its own transaction, exactly once.
  */
 import Database from 'better-sqlite3'
-import { chmodSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureDataDir } from '../config'
 
@@ -58,9 +58,4 @@ export function openDb(dataDir: string): Db {
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
-}
-
-/** Removes the database files; the next `openDb` starts from an empty, freshly migrated database. */
-export function removeDbFiles(dataDir: string): void {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, DB_FILE + suffix), { force: true })
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyUserSig } from '../im/usersig'
 import { GENERIC_INVALID, validationText } from './messages'
@@ -587,5 +589,62 @@ describe('IM credentials', () => {
     expect(
       (await b.req({ method: 'GET', url: `/h5/smsUser/getUserPhone/${id()}`, token: s.token })).body,
     ).toEqual(body)
+  })
+})
+
+describe('operator reset', () => {
+  const sig = async (token: string, userId: string) =>
+    (
+      await b.req({
+        method: 'POST',
+        url: '/app/tencent/userSig',
+        token,
+        payload: { userId, channelCode: 'huawei_24.0.0' },
+      })
+    ).body.data.userSig as string
+  const accepted = (userSig: string, userID: string, key: string) =>
+    verifyUserSig(userSig, {
+      sdkAppId: b.config.settings.im.sdkAppId,
+      userID,
+      key,
+      nowSeconds: Math.floor(Date.now() / 1000),
+    }).ok
+
+  it('tells the IM server a new key, signs with it at once and keeps it, and never reuses a user id', async () => {
+    const oldKey = b.config.secrets.imSecretKey
+    const oldSig = await sig(s.token, s.userId)
+    expect((await ops('POST', '/ops/reset')).body.code).toBe(200)
+
+    expect(b.imAdmin.calls).toEqual([{ op: 'reset', imSecretKey: expect.any(String) }])
+    const newKey = (b.imAdmin.calls[0] as { imSecretKey: string }).imSecretKey
+    expect(newKey).not.toBe(oldKey)
+    const stored = JSON.parse(readFileSync(join(b.dataDir, 'secrets.json'), 'utf8'))
+    expect(stored).toMatchObject({ imSecretKey: newKey, adminToken: b.config.secrets.adminToken })
+    expect(accepted(oldSig, s.userId, newKey)).toBe(false)
+
+    // The same number signs up again as a new user, under an id nobody had.
+    const again = await b.login(PHONE)
+    expect(Number(again.userId)).toBeGreaterThan(Number(s.userId))
+    expect(accepted(await sig(again.token, again.userId), again.userId, newKey)).toBe(true)
+  })
+
+  it('changes nothing and says why when the IM server cannot be told', async () => {
+    await b.close()
+    b = await makeBackend({
+      imAdmin: {
+        revokeUser: async () => undefined,
+        reset: async () => {
+          throw new Error('IM admin /im/admin/reset answered 404')
+        },
+      },
+    })
+    s = await b.login(PHONE)
+    const key = b.config.secrets.imSecretKey
+    expect((await ops('POST', '/ops/reset')).body).toEqual({
+      code: 502,
+      msg: 'IM 服务未能重置，数据未做任何改动：请确认 IM 服务在运行后重试',
+    })
+    expect(b.config.secrets.imSecretKey).toBe(key)
+    expect((await b.req({ method: 'GET', url: '/app/user', token: s.token })).body.code).toBe(200)
   })
 })

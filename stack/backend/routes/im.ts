@@ -13,7 +13,13 @@ export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600
 
 export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
   const sdkAppId = ctx.settings.im.sdkAppId
-  const signer = new Api(sdkAppId, ctx.config.secrets.imSecretKey)
+  // The key can change while the backend runs (an operator reset rotates it); sign with the current one.
+  let signer = { key: '', api: null as InstanceType<typeof Api> | null }
+  const sign = (userId: string) => {
+    const key = ctx.config.secrets.imSecretKey
+    if (signer.key !== key || !signer.api) signer = { key, api: new Api(sdkAppId, key) }
+    return signer.api!.genUserSig(userId, USER_SIG_TTL_SECONDS)
+  }
   // The push hook only receives this; it is no secret.
   const appKey = `${ctx.settings.chatConfig.projectType}-push`
 
@@ -31,7 +37,7 @@ export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
     return {
       code: 200,
       msg: '操作成功',
-      data: { sdkAppId, userSig: signer.genUserSig(String(user.id), USER_SIG_TTL_SECONDS), appKey },
+      data: { sdkAppId, userSig: sign(String(user.id)), appKey },
     }
   }
 
