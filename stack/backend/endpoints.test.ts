@@ -568,6 +568,32 @@ describe('IM credentials', () => {
     expect(r.body).toEqual({ code: 403, msg: '无权获取该用户的凭证' })
   })
 
+  it.each([
+    ['city', '唐山市'],
+    ['address', '127.0.0.1'],
+  ])('issues no credentials to a caller in a shielded %s, on either path', async (kind, value) => {
+    await ops('POST', '/ops/shield', { kind, value })
+    const refused = { code: 403, msg: '您当前所在地区暂不支持在线客服' }
+    const viaSig = await b.req({
+      method: 'POST',
+      url: '/app/tencent/userSig',
+      token: s.token,
+      payload: { userId: s.userId, channelCode: 'huawei_24.0.0' },
+    })
+    expect(viaSig.body).toEqual(refused)
+    const viaLoads = await b.req({
+      method: 'GET',
+      url: `/app/tencent/contextLoads?userId=${s.userId}`,
+      token: s.token,
+    })
+    expect(viaLoads.body).toEqual(refused)
+    await ops('DELETE', '/ops/shield', { kind, value })
+    expect(
+      (await b.req({ method: 'GET', url: `/app/tencent/contextLoads?userId=${s.userId}`, token: s.token }))
+        .body.code,
+    ).toBe(200)
+  })
+
   it("answers the catalogue's contextLoads with the same credentials, for the own id only", async () => {
     const own = await b.req({
       method: 'GET',

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API } from '../../../protocol/api'
 import { fail, requireUser, sameUser, type Ctx } from '../context'
 import { at, dataReply, headersWithAuth, idField, obj, str } from '../schemas'
+import { isShielded, normalizeIp } from '../shield'
 
 const { Api } = createRequire(import.meta.url)('tls-sig-api-v2') as {
   Api: new (sdkAppId: number, key: string) => { genUserSig(userId: string, expireSeconds: number): string }
@@ -34,6 +35,10 @@ export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = requireUser(ctx, req, reply)
     if (!user) return reply
     if (!sameUser(user, id)) return fail(reply, 403, '无权获取该用户的凭证')
+    // The app keeps a shielded user out of the chat; the chat service itself must not let them in either.
+    const seen = ctx.lookupPlace(req.ip)
+    if (isShielded(ctx, [{ city: seen?.city ?? null, ip: normalizeIp(req.ip) }]))
+      return fail(reply, 403, '您当前所在地区暂不支持在线客服')
     return {
       code: 200,
       msg: '操作成功',
