@@ -258,6 +258,34 @@ describe('dev outbox page', () => {
     expect(res.body).toContain(`<td class="code">${b.codeFor(PHONE)}</td>`)
   })
 
+  it.each([
+    ['127.0.0.1:8710', true],
+    ['localhost:8710', true],
+    ['LOCALHOST', true],
+    ['127.1.2.3', true],
+    ['[::1]:8710', true],
+    ['rebound.example:8710', false],
+    ['127.0.0.1.nip.io:8710', false],
+    ['localhost.evil.example', false],
+    ['127.0.0.256', false],
+    ['[::1]x', false],
+  ])('takes Host %j as loopback: %s', async (host, local) => {
+    b = await makeBackend()
+    await b.sendCode(PHONE)
+    const res = await b.app.inject({
+      method: 'GET',
+      url: '/dev/outbox',
+      remoteAddress: '127.0.0.1',
+      headers: { host },
+    })
+    expect(res.body.includes(b.codeFor(PHONE))).toBe(local)
+    if (!local) expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
+    else {
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(res.headers['x-frame-options']).toBe('DENY')
+    }
+  })
+
   it('refuses a remote caller', async () => {
     b = await makeBackend()
     await b.sendCode(PHONE)
