@@ -141,6 +141,15 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     }
   })
 
+  // Envelopes hold a user's own data (profile, identity, orders, credentials) or answer for one; no cache
+  // on the way, nor the browser's, may keep a copy. Pages and assets set their own policy.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (!reply.hasHeader('cache-control') && type.startsWith('application/json'))
+      reply.header('cache-control', 'no-store')
+    return payload
+  })
+
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试' }),

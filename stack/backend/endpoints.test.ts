@@ -618,6 +618,23 @@ describe('IM credentials', () => {
   })
 })
 
+describe('caching', () => {
+  it.each([
+    ['GET', '/app/user'],
+    ['POST', '/h5/tencent/getUserInfoByIdV2'],
+    ['POST', '/h5/user/userOrderList'],
+    ['POST', '/app/tencent/userSig'],
+    ['POST', '/h5/site/phone/info'],
+    ['GET', '/app/channel'],
+  ] as const)('marks %s %s no-store, on success and on refusal', async (method, url) => {
+    const payload = method === 'POST' ? { id: s.userId, userId: s.userId, phone: PHONE } : undefined
+    for (const token of [s.token, undefined]) {
+      const r = await b.app.inject({ method, url, payload, headers: token ? { authorization: token } : {} })
+      expect(r.headers['cache-control'], `${url} ${token ? 'signed in' : 'signed out'}`).toBe('no-store')
+    }
+  })
+})
+
 describe('operator reset', () => {
   const sig = async (token: string, userId: string) =>
     (
