@@ -6,16 +6,17 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { RunningService, StackConfig } from '../config'
+import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 
 export async function startAppServer(
   config: StackConfig,
-  opts: { port?: number; root?: string } = {},
+  opts: { port?: number; root?: string; timeouts?: ServerTimeouts } = {},
 ): Promise<RunningService> {
   const root = resolve(opts.root ?? process.env.TAVOLEN_APP_DIR ?? 'dist/app')
   if (!existsSync(resolve(root, 'index.html'))) {
     throw new Error(`the app is not built in ${root}: run "npm run build" first`)
   }
-  const app = Fastify({ logger: false })
+  const app = Fastify({ logger: false, ...fastifyTimeouts(opts.timeouts) })
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],

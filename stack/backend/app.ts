@@ -8,6 +8,7 @@
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { StackConfig } from '../config'
+import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 import { lookupPlace as geoLookup, type Place } from '../geo/places'
 import { SESSION_EXPIRED, sessionHelpers, type Ctx } from './context'
 import { fieldOf, validationText } from './messages'
@@ -43,6 +44,8 @@ export interface BackendOptions {
   rateLimitFactor?: number
   /** Place given to loopback callers (a "省|市" text); default from TAVOLEN_LOOPBACK_CITY. */
   loopbackPlace?: string
+  /** Request and idle time-outs (tests shorten them). */
+  timeouts?: ServerTimeouts
   /** Extra plugins served from the backend's origin (the web loan flow pages under /other/). */
   plugins?: ((app: FastifyInstance) => Promise<void>)[]
 }
@@ -71,6 +74,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    ...fastifyTimeouts(opts.timeouts),
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     // Request ids only correlate log lines; the request's query (codes, cipher texts) never goes to the log.
     logController: new LogController({ disableRequestLogging: true }),

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import type { StackConfig } from '../config'
+import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 import { bundleScripts, styleAsset, type Asset } from './bundle'
 import { INDEX_BODY, PHONE_PAGE_BODY, TWO_ELEMENTS_BODY, agreementBody, embedBody, shell } from './html'
 import { readParam } from './pages/kit'
@@ -21,6 +22,8 @@ export const AGREEMENTS = {
 export interface H5Options {
   /** Fetch used to reach the backend's content list (tests pass a fake). */
   fetch?: typeof fetch
+  /** Request and idle time-outs (tests shorten them). */
+  timeouts?: ServerTimeouts
 }
 
 export async function buildH5(config: StackConfig, opts: H5Options = {}): Promise<FastifyInstance> {
@@ -41,7 +44,7 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
   const href = (a: Asset) => `/assets/${a.file}`
   const pageConfig = { apiBase: settings.env.baseUrl, appOrigin }
 
-  const app = Fastify({ logger: false })
+  const app = Fastify({ logger: false, ...fastifyTimeouts(opts.timeouts) })
 
   // Only the app may frame these pages, and they may talk only to the backend.
   // The pages that take a session from their address may be framed by the app alone, not even by this site.

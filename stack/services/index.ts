@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import type { RunningService, StackConfig } from '../config'
+import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 import type { Place } from '../geo/places'
 import { locationRoutes } from './location'
 import { oneTapRoutes } from './onetap'
@@ -15,13 +16,15 @@ export interface ServicesOptions {
   /** Overrides TAVOLEN_LOOPBACK_CITY: "省|市" text or a place. */
   loopbackPlace?: Place | string
   now?: () => number
+  /** Request and idle time-outs (tests shorten them). */
+  timeouts?: ServerTimeouts
 }
 
 export async function buildServices(
   config: StackConfig,
   opts: ServicesOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, ...fastifyTimeouts(opts.timeouts) })
   await app.register(cors, { origin: [new URL(config.settings.appUrl).origin], methods: ['GET', 'POST'] })
   // Malformed or oversized bodies get the same error shape as every other refusal.
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown }, _req, reply) => {
