@@ -73,10 +73,8 @@ export function appCsp(settings: Settings, inline: { scripts: string[]; styles: 
   return [
     "default-src 'self'",
     `script-src 'self' ${inline.scripts.join(' ')}`.trim(),
+    // Vue and Vant set element styles through the style object, which a policy does not govern.
     `style-src 'self' ${inline.styles.join(' ')}`.trim(),
-    // Vue and Vant set element styles from script; announcements (sanitised rich text) may carry style
-    // attributes. Attributes cannot load or run anything.
-    "style-src-attr 'unsafe-inline'",
     `img-src ${media.join(' ')}`,
     `media-src ${media.join(' ')}`,
     "font-src 'self' data:",
@@ -102,7 +100,6 @@ export function agreementCsp(settings: Settings, inline: { scripts: string[]; st
     "default-src 'none'",
     `script-src 'self' ${inline.scripts.join(' ')}`.trim(),
     `style-src 'self' ${inline.styles.join(' ')}`.trim(),
-    "style-src-attr 'unsafe-inline'",
     "img-src 'self' data:",
     `connect-src ${originOf(settings.agreementPageBaseUrl)}`,
     "base-uri 'none'",
