@@ -53,6 +53,7 @@ if (!inApp) {
   notice.textContent = OUTSIDE_APP_MESSAGE
   notice.hidden = false
   form.hidden = true
+  for (const el of document.querySelectorAll<HTMLElement>('main .intro')) el.hidden = true
 } else if (!token) stopForSession()
 else void showTarget()
 

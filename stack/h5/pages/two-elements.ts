@@ -39,6 +39,7 @@ if (!inApp) {
   notice.textContent = OUTSIDE_APP_MESSAGE
   notice.hidden = false
   form.hidden = true
+  for (const el of document.querySelectorAll<HTMLElement>('main .intro')) el.hidden = true
 } else if (!token) {
   notice.textContent = '未获取到登录信息，请返回 App 重新进入'
   notice.hidden = false
