@@ -57,6 +57,9 @@ export function loadSecrets(dataDir: string): StackSecrets {
     if (!process.env.TAVOLEN_IM_SECRET_KEY && !process.env.TAVOLEN_ADMIN_TOKEN) {
       writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
       chmodSync(file, 0o600)
+    } else if (stored.codeKey !== secrets.codeKey) {
+      // Secrets the environment gives stay out of the file; the stack's own still survive a restart.
+      storeSecret(dataDir, 'codeKey', secrets.codeKey)
     }
   }
   return secrets

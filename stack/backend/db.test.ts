@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -42,6 +42,20 @@ describe('database', () => {
     for (const f of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm', 'secrets.json'])
       expect(mode(f), f).toBe('600')
     db.close()
+  })
+
+  it('keeps the code key across starts, also when the environment gives the other secrets', () => {
+    const dir = join(tmp(), 'data')
+    const before = process.env.TAVOLEN_ADMIN_TOKEN
+    process.env.TAVOLEN_ADMIN_TOKEN = 'from-the-environment-0123456789'
+    try {
+      const first = loadSecrets(dir)
+      expect(loadSecrets(dir).codeKey).toBe(first.codeKey)
+      expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).not.toContain('from-the-environment')
+    } finally {
+      if (before === undefined) delete process.env.TAVOLEN_ADMIN_TOKEN
+      else process.env.TAVOLEN_ADMIN_TOKEN = before
+    }
   })
 
   it('keeps the data across a reopen', () => {
