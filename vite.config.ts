@@ -41,6 +41,23 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font comes inline (woff2) with a fallback on an outside CDN. The app's Content-Security-Policy
+ * allows fonts from its own origin only, and the app asks nothing of a host its settings do not name: the
+ * fallback goes, the inline font stays.
+ */
+function dropRemoteIconFont(): Plugin {
+  return {
+    name: 'tavolen-drop-remote-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      const out = code.replace(/,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\((["'])woff\2\)/g, '')
+      return out === code ? null : { code: out, map: null }
+    },
+  }
+}
+
 /** Writes .br and .gz beside each text asset, so a static server can send them as they are. */
 function precompress(before: (outDir: string) => Promise<void> = async () => {}): Plugin {
   let outDir = ''
@@ -93,6 +110,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    dropRemoteIconFont(),
     ...(agreementOnly
       ? []
       : [

@@ -13,6 +13,8 @@ import type { Endpoint } from './api'
 export const SITE_API = {
   /** Authorization: session token. Body `IdentityRequest`. */
   identity: { method: 'POST', path: '/h5/site/identity', family: 'A', base: 'env' },
+  /** Authorization: session token. The account's number, masked: where a code will go. */
+  phoneInfo: { method: 'POST', path: '/h5/site/phone/info', family: 'A', base: 'env' },
   /** Authorization: session token. Sends a code to the account's own number. */
   phoneSendCode: { method: 'POST', path: '/h5/site/phone/sendCode', family: 'A', base: 'env' },
   /** Authorization: session token. Body `PhoneVerifyRequest`. */
@@ -36,6 +38,9 @@ export type IdentityReply = Envelope<{ data: { name: string; idCard: string } }>
 
 /** `data.msg` tells where the code went ("验证码已发送至138****0000"). */
 export type SendCodeReply = Envelope<{ data: { msg: string } }>
+
+/** `data.phone` is masked ("138****0000"). */
+export type PhoneInfoReply = Envelope<{ data: { phone: string } }>
 
 export interface PhoneVerifyRequest {
   code: string

@@ -4,7 +4,7 @@
  * the environment gives them.
  */
 import { randomBytes } from 'node:crypto'
-import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadSettings, type Settings } from '../app/settings-schema'
 
@@ -15,6 +15,23 @@ export interface StackSecrets {
   adminToken: string
   /** Signs the one-tap tickets of the cloud function "getPhoneNumber"; only the services and the backend hold it. */
   ticketKey: string
+  /** HMAC key of the stored SMS-code digests. */
+  codeKey: string
+}
+
+/** Where the environment may give each secret instead of the data folder. */
+const SECRET_ENV: Record<keyof StackSecrets, string> = {
+  imSecretKey: 'TAVOLEN_IM_SECRET_KEY',
+  adminToken: 'TAVOLEN_ADMIN_TOKEN',
+  ticketKey: 'TAVOLEN_TICKET_KEY',
+  codeKey: 'TAVOLEN_CODE_KEY',
+}
+
+const newSecret: Record<keyof StackSecrets, () => string> = {
+  imSecretKey: () => randomBytes(32).toString('hex'),
+  adminToken: () => randomBytes(24).toString('base64url'),
+  ticketKey: () => randomBytes(32).toString('hex'),
+  codeKey: () => randomBytes(32).toString('hex'),
 }
 
 export interface StackConfig {
@@ -32,48 +49,83 @@ export function portOf(address: string): number {
   return u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80
 }
 
-/** Writes a new file whole, or not at all when it exists already (false). */
-function createOnce(file: string, text: string): boolean {
+/** The data folder holds identities, password hashes and secrets: only its owner may enter it. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+}
+
+/** Replaces a file whole, so a reader never sees half of it. */
+function replaceWhole(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`
   writeFileSync(tmp, text, { mode: 0o600 })
+  renameSync(tmp, file)
+}
+
+/** Runs `fn` holding a lock file; one left behind by a killed process is taken over after a few seconds. */
+function withLock<T>(lock: string, fn: () => T): T {
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  let deadline = Date.now() + 3000
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 })
+      break
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      if (Date.now() > deadline) {
+        rmSync(lock, { force: true })
+        deadline = Date.now() + 3000
+      } else Atomics.wait(pause, 0, 0, 10)
+    }
+  }
   try {
-    linkSync(tmp, file)
-    return true
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false
-    throw e
+    return fn()
   } finally {
-    unlinkSync(tmp)
+    rmSync(lock, { force: true })
   }
 }
 
+const readStored = (file: string): Partial<StackSecrets> =>
+  existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<StackSecrets>) : {}
+
+/**
+ * The stack's secrets: each from the environment when it gives it, else from `secrets.json` in the data
+ * folder, else made now and written there. Secrets the environment gives never go into the file; the others
+ * do, so services started apart agree on them. Services started at once (the supervisor, systemd) fill the
+ * file under a lock, so the first one's secrets hold for all.
+ */
 export function loadSecrets(dataDir: string): StackSecrets {
-  mkdirSync(dataDir, { recursive: true })
+  ensureDataDir(dataDir)
   const file = join(dataDir, 'secrets.json')
-  let stored: Partial<StackSecrets> = {}
-  const had = existsSync(file)
-  if (had) stored = JSON.parse(readFileSync(file, 'utf8'))
-  const secrets: StackSecrets = {
-    imSecretKey: process.env.TAVOLEN_IM_SECRET_KEY || stored.imSecretKey || randomBytes(32).toString('hex'),
-    adminToken: process.env.TAVOLEN_ADMIN_TOKEN || stored.adminToken || randomBytes(24).toString('base64url'),
-    ticketKey: process.env.TAVOLEN_TICKET_KEY || stored.ticketKey || randomBytes(32).toString('hex'),
-  }
-  const changed = (Object.keys(secrets) as (keyof StackSecrets)[]).some((k) => stored[k] !== secrets[k])
-  if (!had || changed) {
-    if (!process.env.TAVOLEN_IM_SECRET_KEY && !process.env.TAVOLEN_ADMIN_TOKEN && !process.env.TAVOLEN_TICKET_KEY) {
-      const text = JSON.stringify(secrets, null, 2) + '\n'
-      if (had) {
-        // Replaced whole, so a reader never sees half a file.
-        const tmp = `${file}.${process.pid}.tmp`
-        writeFileSync(tmp, text, { mode: 0o600 })
-        renameSync(tmp, file)
-      } else if (!createOnce(file, text)) {
-        // Services started at once (systemd) race for the first start: the first one's secrets hold.
-        return loadSecrets(dataDir)
+  const names = Object.keys(SECRET_ENV) as (keyof StackSecrets)[]
+  const fill = (stored: Partial<StackSecrets>) => {
+    const secrets = {} as StackSecrets
+    const kept: Partial<StackSecrets> = {}
+    let missing = false
+    for (const name of names) {
+      const fromEnv = process.env[SECRET_ENV[name]]
+      if (fromEnv) {
+        secrets[name] = fromEnv
+        continue
       }
+      if (!stored[name]) missing = true
+      secrets[name] = kept[name] = stored[name] || newSecret[name]()
     }
+    return { secrets, missing, text: JSON.stringify({ ...stored, ...kept }, null, 2) + '\n' }
   }
-  return secrets
+  const first = fill(readStored(file))
+  if (!first.missing) return first.secrets
+  return withLock(`${file}.lock`, () => {
+    const again = fill(readStored(file))
+    if (again.missing) replaceWhole(file, again.text)
+    return again.secrets
+  })
+}
+
+/** Replaces one member of `secrets.json`, keeping the others (a rotated key must survive a restart). */
+export function storeSecret(dataDir: string, name: keyof StackSecrets, value: string): void {
+  const file = join(dataDir, 'secrets.json')
+  replaceWhole(file, JSON.stringify({ ...readStored(file), [name]: value }, null, 2) + '\n')
 }
 
 export function loadStackConfig(opts: { settings?: Settings; dataDir?: string } = {}): StackConfig {

@@ -16,6 +16,9 @@ import { terminalPainter } from './supervisor/output'
 import { Supervisor } from './supervisor/supervisor'
 
 async function main() {
+  // Everything the services write (databases, uploads, secrets) is for this user's eyes only; the
+  // services inherit it.
+  process.umask(0o077)
   const args = process.argv.slice(2)
   if (args.includes('--help')) {
     console.log('usage: npm run stack [-- --reset] [-- --verbose]')

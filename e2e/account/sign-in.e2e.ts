@@ -186,6 +186,11 @@ test.describe('keeping and ending the account', () => {
     await expect(nickname.getByPlaceholder('请输入新的昵称')).toBeVisible()
     await nickname.getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '请输入名称')).toBeVisible()
+    // Too long for the backend's schema: the refusal reads as a sentence, never as a field name.
+    await nickname.getByPlaceholder('请输入新的昵称').fill('满'.repeat(101))
+    await nickname.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '昵称不能超过20个字')).toBeVisible()
+    await shot(page, 'settings-nickname-too-long')
     await nickname.getByPlaceholder('请输入新的昵称').fill('小满')
     await shot(page, 'settings-nickname-dialog')
     await nickname.getByRole('button', { name: '确定' }).click()

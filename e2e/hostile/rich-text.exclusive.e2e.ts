@@ -106,6 +106,13 @@ async function shot(page: Page, name: string) {
 }
 
 test.describe('hostile rich text in Chromium', () => {
+  // The sanitiser parses the corpus in a document that carries the app's policy, and Chromium reports
+  // each handler, <style> and <base> of the corpus there as refused: the policy refusing the attack itself.
+  test.use({
+    cspExpected:
+      /^(Executing inline event handler|Applying inline style|Setting the document's base URI to .*) violates/,
+  })
+
   test('announcements and notice texts: nothing runs on the message tab, the lists or the details', async ({
     page,
     stack,

@@ -31,57 +31,68 @@ test.afterAll(async () => {
   await new Promise((ok) => evil.close(ok))
 })
 
-test('hostile addresses in a verification card never receive the session, and foreign page messages are ignored', async ({
-  page,
-  stack,
-}) => {
-  test.setTimeout(120_000)
-  const account = await openChat(page, stack)
-  const token = String(
-    await page.evaluate(() => JSON.parse(localStorage.getItem('tavolen.app:token') ?? '""')),
-  )
-  expect(token).not.toBe('')
-  const h5 = new URL(stack.settings.env.baseUrl_H5)
-  const path = '/smsh5/pages/twoElements'
-  const hostile = [
-    ['another port', `http://127.0.0.1:${evilPort}${path}`],
-    ['user-info before another host', `http://${h5.host}@127.0.0.1:${evilPort}${path}`],
-    ['a look-alike host', `http://localhost:${evilPort}${path}`],
-    ['the site name as a sub-domain', `http://${h5.hostname}.evil.test:${h5.port}${path}`],
-    ['another scheme', `https://${h5.host}${path}`],
-  ]
-  const leaks: string[] = []
-  page.on('request', (r) => {
-    const u = new URL(r.url())
-    if (r.url().includes(token) && u.origin !== h5.origin && u.origin !== new URL(stack.urls.backend).origin)
-      leaks.push(r.url())
+test.describe(() => {
+  // The app's policy frames only the origins its settings name: these addresses are refused outright.
+  test.use({
+    cspExpected: /^Framing '[^']+' violates the following Content Security Policy directive: "frame-src /,
   })
 
-  for (const [name, url] of hostile) {
-    await deskText(stack, account.userId, url)
-    const card = chatLog(page)
-      .getByRole('button', { name: /点击认证/ })
-      .last()
-    await expect(card).toBeVisible()
-    await card.click()
-    await expect.poll(() => topRoute(page)).toContain('/chat/web-view?url=')
-    const frame = page.locator('iframe[title="网页"]')
-    const src = (await frame.getAttribute('src').catch(() => null)) ?? ''
-    expect({ name, src: src.includes(token) || src.includes('token=') }).toEqual({ name, src: false })
-    // The foreign page posts its messages; the app stays on the web view.
-    await page.waitForTimeout(1200)
-    expect({ name, route: topRoute(page) }).toEqual({
-      name,
-      route: expect.stringContaining('/chat/web-view?url='),
+  test('hostile addresses in a verification card never receive the session, nor any request at all', async ({
+    page,
+    stack,
+  }) => {
+    test.setTimeout(120_000)
+    const account = await openChat(page, stack)
+    const token = String(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('tavolen.app:token') ?? '""')),
+    )
+    expect(token).not.toBe('')
+    const h5 = new URL(stack.settings.env.baseUrl_H5)
+    const path = '/smsh5/pages/twoElements'
+    const hostile = [
+      ['another port', `http://127.0.0.1:${evilPort}${path}`],
+      ['user-info before another host', `http://${h5.host}@127.0.0.1:${evilPort}${path}`],
+      ['a look-alike host', `http://localhost:${evilPort}${path}`],
+      ['the site name as a sub-domain', `http://${h5.hostname}.evil.test:${h5.port}${path}`],
+      ['another scheme', `https://${h5.host}${path}`],
+    ]
+    const leaks: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (
+        r.url().includes(token) &&
+        u.origin !== h5.origin &&
+        u.origin !== new URL(stack.urls.backend).origin
+      )
+        leaks.push(r.url())
     })
-    // The web view draws no bar of its own: the system back key leaves it.
-    await page.goBack()
-    await expect.poll(() => topRoute(page)).toContain('/chat/index')
-  }
-  expect(evilSeen.length).toBeGreaterThan(0)
-  expect(evilSeen.filter((u) => u.includes(token) || u.includes('token='))).toEqual([])
-  expect(leaks).toEqual([])
-  await page.screenshot({ path: 'test-results/screens/hostile/web-view-after-hostile-cards.png' })
+
+    for (const [name, url] of hostile) {
+      await deskText(stack, account.userId, url)
+      const card = chatLog(page)
+        .getByRole('button', { name: /点击认证/ })
+        .last()
+      await expect(card).toBeVisible()
+      await card.click()
+      await expect.poll(() => topRoute(page)).toContain('/chat/web-view?url=')
+      const frame = page.locator('iframe[title="网页"]')
+      const src = (await frame.getAttribute('src').catch(() => null)) ?? ''
+      expect({ name, src: src.includes(token) || src.includes('token=') }).toEqual({ name, src: false })
+      // The foreign page posts its messages; the app stays on the web view.
+      await page.waitForTimeout(1200)
+      expect({ name, route: topRoute(page) }).toEqual({
+        name,
+        route: expect.stringContaining('/chat/web-view?url='),
+      })
+      // The web view draws no bar of its own: the system back key leaves it.
+      await page.goBack()
+      await expect.poll(() => topRoute(page)).toContain('/chat/index')
+    }
+    // The policy refuses the frames, so the foreign host is never even asked.
+    expect(evilSeen).toEqual([])
+    expect(leaks).toEqual([])
+    await page.screenshot({ path: 'test-results/screens/hostile/web-view-after-hostile-cards.png' })
+  })
 })
 
 test('the real verification page still gets the session (the check above is not vacuous)', async ({

@@ -10,6 +10,9 @@ test.describe('phone verification page', () => {
       h5Address(stack, '/smsh5/pages/phonePage', user),
     )
     await expect(frame.getByRole('heading', { name: '手机号验证' })).toBeVisible()
+    const masked = `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`
+    // Where the code goes is on the page before anything is sent.
+    await expect(frame.getByText(`验证码将发送至 ${masked}`)).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/phone-page.png` })
 
     await frame.getByRole('button', { name: '获取验证码' }).click()
@@ -27,6 +30,12 @@ test.describe('phone verification page', () => {
 
     await frame.getByLabel('短信验证码').fill(code)
     await frame.getByRole('button', { name: '提交验证' }).click()
+    // What happens next, in one line, before the page asks the app to close it.
+    await expect(
+      frame.getByRole('status').filter({ hasText: '验证成功，审核专员将通过该手机号与您联系' }),
+    ).toBeVisible()
+    await page.screenshot({ path: `${SHOTS}/phone-page-done.png` })
+    expect(await messages()).toEqual([])
     await expect.poll(messages).toEqual([
       {
         origin: new URL(stack.settings.env.baseUrl_H5).origin,

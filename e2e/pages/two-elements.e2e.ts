@@ -69,6 +69,26 @@ test.describe('identity verification page', () => {
     expect((await userView(stack, user.phone)).idCard).toBeNull()
   })
 
+  for (const path of ['/smsh5/pages/twoElements', '/smsh5/pages/phonePage']) {
+    test(`refuses to run opened on its own, even with a valid session in its address (${path})`, async ({
+      page,
+      stack,
+    }) => {
+      const user = await signedInUser(stack)
+      const calls: string[] = []
+      page.on('request', (r) => {
+        if (r.url().startsWith(stack.urls.backend)) calls.push(r.url())
+      })
+      await page.goto(h5Address(stack, path, user))
+      await expect(
+        page.getByRole('alert').filter({ hasText: '此页面需在 App 内打开，请返回 App 重新进入' }),
+      ).toBeVisible()
+      await expect(page.locator('form')).toBeHidden()
+      await page.screenshot({ path: `${SHOTS}/outside-app${path.replace(/\//g, '-')}.png` })
+      expect(calls).toEqual([])
+    })
+  }
+
   test('will not be framed by a site other than the app', async ({ page, stack }) => {
     const user = await signedInUser(stack)
     const { frame } = await openEmbedded(

@@ -44,11 +44,38 @@ export function makeStack(): LocalStack {
   }
 }
 
-export const test = base.extend<{ stack: LocalStack; app: Page }>({
+/** A Content-Security-Policy refusal as Chromium reports it on the console of any frame. */
+export const CSP_REFUSAL = /Content Security Policy|Refused to (load|connect|frame|execute|apply|create)/
+
+export const test = base.extend<{
+  stack: LocalStack
+  app: Page
+  cspClean: void
+  /** Refusals a journey causes on purpose (a hostile address the policy must block); none by default. */
+  cspExpected: RegExp
+}>({
+  cspExpected: [/(?!)/, { option: true }],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
   stack: async ({}, use) => {
     await use(makeStack())
   },
+  /**
+   * Every journey fails on a policy refusal in any page or frame it opened: the app's policy must allow
+   * exactly what the app does, so a refusal is either a broken feature or a policy gone wrong.
+   */
+  cspClean: [
+    async ({ context, cspExpected }, use) => {
+      const refused: string[] = []
+      context.on('console', (msg) => {
+        const text = msg.text()
+        if (CSP_REFUSAL.test(text) && !cspExpected.test(text))
+          refused.push(`${text} (from ${msg.location().url})`)
+      })
+      await use()
+      expect(refused, 'Content-Security-Policy refusals').toEqual([])
+    },
+    { auto: true },
+  ],
   /** A page on the app with a fresh device (empty storage) whose privacy consent is given. */
   app: async ({ page, stack }, use) => {
     await page.goto(stack.appUrl + '/?device=consent:1')

@@ -8,8 +8,10 @@
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { StackConfig } from '../config'
+import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 import { lookupPlace as geoLookup, type Place } from '../geo/places'
-import { sessionHelpers, type Ctx } from './context'
+import { SESSION_EXPIRED, sessionHelpers, type Ctx } from './context'
+import { fieldOf, validationText } from './messages'
 import { openDb, type Db } from './db'
 import { httpImAdmin, type ImAdmin } from './im-admin'
 import { imRevocations } from './im-revocation'
@@ -50,6 +52,8 @@ export interface BackendOptions {
   rateLimitFactor?: number
   /** Place given to loopback callers (a "省|市" text); default from TAVOLEN_LOOPBACK_CITY. */
   loopbackPlace?: string
+  /** Request and idle time-outs (tests shorten them). */
+  timeouts?: ServerTimeouts
   /** Extra plugins served from the backend's origin (the web loan flow pages under /other/). */
   plugins?: ((app: FastifyInstance) => Promise<void>)[]
 }
@@ -78,6 +82,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    ...fastifyTimeouts(opts.timeouts),
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     // Request ids only correlate log lines; the request's query (codes, cipher texts) never goes to the log.
     logController: new LogController({ disableRequestLogging: true }),
@@ -111,7 +116,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     config,
     settings,
     now,
-    sms: createSms(db, { now, rules: opts.sms, deliver: log }),
+    sms: createSms(db, { now, key: config.secrets.codeKey, rules: opts.sms, deliver: log }),
     imAdmin,
     im: imRevocations(imAdmin, (line) => app.log.warn(line)),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
@@ -156,20 +161,43 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     }
   })
 
+  // Envelopes hold a user's own data (profile, identity, orders, credentials) or answer for one; no cache
+  // on the way, nor the browser's, may keep a copy. Pages and assets set their own policy.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (!reply.hasHeader('cache-control') && type.startsWith('application/json'))
+      reply.header('cache-control', 'no-store')
+    return payload
+  })
+
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试' }),
   })
 
   app.setErrorHandler(
-    (err: Error & { statusCode?: number; code?: unknown; validation?: unknown[] }, req, reply) => {
-      const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    (
+      err: Error & {
+        statusCode?: number
+        code?: unknown
+        validation?: unknown[]
+        validationContext?: string
+      },
+      req,
+      reply,
+    ) => {
+      let status = typeof err.statusCode === 'number' ? err.statusCode : 500
       let msg: string
-      if (err.validation) {
-        const first = err.validation[0] as
-          { instancePath?: string; params?: { missingProperty?: string } } | undefined
-        const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
-        msg = field ? `参数错误：${field}` : '参数错误'
+      if (err.validation && err.validationContext === 'headers') {
+        // The only header with a schema is Authorization: one that does not fit is no session.
+        status = 401
+        msg = SESSION_EXPIRED
+      } else if (err.validation) {
+        const errors = err.validation as Parameters<typeof validationText>[0]
+        // The operator tool's user is the developer: the field name helps there.
+        msg = req.url.startsWith('/ops/')
+          ? `参数错误：${fieldOf(errors[0]) || '请求'}`
+          : validationText(errors, req.routeOptions.url)
       } else if (err instanceof Busy) msg = '系统繁忙，请稍后再试'
       else if (status === 413) msg = '请求内容过大'
       else if (status === 415) msg = '不支持的请求格式'

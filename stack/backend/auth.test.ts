@@ -1,4 +1,4 @@
-import { createCipheriv } from 'node:crypto'
+import { createCipheriv, createHash } from 'node:crypto'
 import { inflateSync } from 'node:zlib'
 import { USER_SIG_TTL_SECONDS } from './routes/im'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -89,6 +89,78 @@ describe('SMS codes', () => {
     ])
     const right = await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
     expect(right.body.code).toBe(400)
+  })
+})
+
+describe('SMS code budgets', () => {
+  const login = (code: string) =>
+    b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
+  const wrongFor = (phone: string) => (b.codeFor(phone) === '0000' ? '1111' : '0000')
+
+  it('counts wrong codes per number across new codes, then pauses SMS sign-in until the day is over', async () => {
+    const msgs: string[] = []
+    for (let round = 0; round < 2; round++) {
+      b.clock.advance(61_000)
+      expect((await b.sendCode(PHONE)).code).toBe(200)
+      for (let i = 0; i < 5; i++) msgs.push((await login(wrongFor(PHONE))).body.msg)
+    }
+    expect(msgs.slice(0, 5)).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取'])
+    const paused = '验证码错误次数过多，短信登录已暂停，请24小时后再试或使用密码登录'
+    expect(msgs[9]).toBe(paused)
+    // Neither a new code nor the right one gets through while paused.
+    b.clock.advance(61_000)
+    expect(await b.sendCode(PHONE)).toEqual({ code: 429, msg: paused })
+    expect(b.sms).toHaveLength(2)
+    b.clock.advance(20 * 3600_000)
+    expect((await b.sendCode(PHONE)).msg).toContain('请4小时后再试')
+    b.clock.advance(4 * 3600_000)
+    expect((await b.sendCode(PHONE)).code).toBe(200)
+    expect((await login(b.codeFor(PHONE))).body.code).toBe(200)
+  })
+
+  it('keeps each purpose to its own budgets: the web flow cannot use up sign-in or cancellation', async () => {
+    const flowSend = () => b.req({ method: 'POST', url: '/h5/site/flow/sendCode', payload: { phone: PHONE } })
+    const flowOrder = (code: string) =>
+      b.req({
+        method: 'POST',
+        url: '/h5/site/flow/order',
+        payload: { phone: PHONE, code, amount: 5000, periods: 12, purpose: '日常消费' },
+      })
+    const { token } = await b.login(PHONE)
+    for (let i = 0; i < 10; i++) {
+      b.clock.advance(61_000)
+      expect((await flowSend()).body.code).toBe(200)
+      if (i >= 8) for (let j = 0; j < 5; j++) await flowOrder('WRONG')
+    }
+    expect((await flowSend()).body.code).toBe(429)
+    expect((await flowOrder('0000')).body.msg).toContain('验证码错误次数过多')
+    // Sign-in and cancellation still have all of theirs.
+    expect((await b.sendCode(PHONE)).code).toBe(200)
+    const loginCode = b.codeFor(PHONE)
+    expect((await b.sendCode(PHONE, token)).code).toBe(200)
+    const cancelCode = b.codeFor(PHONE)
+    // Neither code does the other's job.
+    const cancel = (code: string) => b.req({ method: 'GET', url: '/app/user/cancel', token, query: { code } })
+    expect((await cancel(loginCode)).body.code).toBe(400)
+    expect((await login(cancelCode)).body.code).toBe(400)
+    expect((await login(loginCode)).body.code).toBe(200)
+    expect((await cancel(cancelCode)).body).toEqual({ code: 200, msg: '注销成功' })
+  })
+
+  it('stores the live code only as a keyed digest: no unkeyed digest of any code matches it', async () => {
+    await b.sendCode(PHONE)
+    const stored = b.db.prepare('SELECT code_hash FROM sms_codes').pluck().get() as string
+    const plain = (code: string) => createHash('sha256').update(`${PHONE}:${code}`).digest('hex')
+    const all = Array.from({ length: 10000 }, (_, i) => String(i).padStart(4, '0'))
+    expect(
+      all.some((c) => plain(c) === stored || createHash('sha256').update(c).digest('hex') === stored),
+    ).toBe(false)
+    expect(
+      b.db
+        .prepare('SELECT COUNT(*) FROM sms_codes WHERE code_hash LIKE ?')
+        .pluck()
+        .get(`%${b.codeFor(PHONE)}%`),
+    ).toBe(0)
   })
 })
 
@@ -186,12 +258,12 @@ describe('sign-in', () => {
     ['no code in SMS mode', { ...loginBody(PHONE, {}), flag: 0 }, '请输入验证码'],
     ['no password in password mode', { ...loginBody(PHONE, {}), flag: 1 }, '请输入密码'],
     ['a number that is no mobile number', loginBody('12345', { code: '1234' }), '请输入正确手机号码'],
-    ['a missing flag', { uphone: PHONE, code: '1234' }, '参数错误：flag'],
-    ['a flag of 7', { ...loginBody(PHONE, { code: '1234' }), flag: 7 }, '参数错误：flag'],
+    ['a missing flag', { uphone: PHONE, code: '1234' }, '请选择登录方式'],
+    ['a flag of 7', { ...loginBody(PHONE, { code: '1234' }), flag: 7 }, '请选择登录方式'],
     [
       'an object as the number',
       { ...loginBody(PHONE, { code: '1234' }), uphone: { $ne: '' } },
-      '参数错误：uphone',
+      '请输入正确手机号码',
     ],
   ])('refuses %s with a clean envelope', async (_, payload, msg) => {
     const r = await b.req({ method: 'POST', url: '/app/user/login', payload })
@@ -341,7 +413,7 @@ describe('sessions end', () => {
       payload: { type: 2, feedbackMsg: '很好用', img: '' },
     })
     b.clock.advance(61_000)
-    await b.sendCode(PHONE)
+    await b.sendCode(PHONE, token)
     const bad = await b.req({ method: 'GET', url: '/app/user/cancel', token, query: { code: 'abcd' } })
     expect(bad.body.code).toBe(400)
     const r = await b.req({
@@ -396,7 +468,7 @@ describe('IM credentials end with the session', () => {
         }),
       cancellation: async () => {
         b.clock.advance(61_000)
-        await b.sendCode(PHONE)
+        await b.sendCode(PHONE, token)
         return b.req({ method: 'GET', url: '/app/user/cancel', token, query: { code: b.codeFor(PHONE) } })
       },
     }

@@ -59,6 +59,8 @@ export interface Ctx {
 }
 
 export const SESSION_EXPIRED = '登录过期，请重新登录！'
+/** No token at all: nobody has signed in on this device (or the app has forgotten the session). */
+export const NOT_SIGNED_IN = '请先登录'
 
 /** The token as the app sends it: the bare text; a "Bearer " prefix is accepted too. */
 export function tokenOf(req: FastifyRequest): string | null {
@@ -121,10 +123,16 @@ export function fail(reply: FastifyReply, code: number, msg: string) {
 export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow | null {
   const user = ctx.userOf(req)
   if (!user) {
-    void fail(reply, 401, SESSION_EXPIRED)
+    void fail(reply, 401, noSessionText(req))
     return null
   }
   return user
+}
+
+/** Why a request has no session: none was sent at all, or the one sent is unknown, expired or voided. */
+export function noSessionText(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  return typeof h === 'string' && h.trim() !== '' ? SESSION_EXPIRED : NOT_SIGNED_IN
 }
 
 /** True when a client-sent id names `user` (ids travel as numbers or texts). */

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings } from '../../app/settings-schema'
+import { loadSecrets } from '../config'
 import { migrate, migrationFiles, openDb } from './db'
 import { resetData, seedDemo } from './seed'
 
@@ -26,6 +27,35 @@ describe('database', () => {
     expect(versions).toEqual(migrationFiles().map((m) => m.version))
     expect(migrate(db)).toEqual([])
     db.close()
+  })
+
+  it('keeps the data folder to its owner: the folder 0700, the database, its journal and the secrets 0600', () => {
+    const dir = join(tmp(), 'data')
+    // A folder made earlier under a looser mode is tightened too.
+    mkdirSync(dir, { mode: 0o755 })
+    chmodSync(dir, 0o755)
+    loadSecrets(dir)
+    const db = openDb(dir)
+    db.prepare("INSERT INTO meta (key, value) VALUES ('k', 'v')").run()
+    const mode = (f: string) => (statSync(join(dir, f)).mode & 0o777).toString(8)
+    expect(mode('.')).toBe('700')
+    for (const f of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm', 'secrets.json'])
+      expect(mode(f), f).toBe('600')
+    db.close()
+  })
+
+  it('keeps the code key across starts, also when the environment gives the other secrets', () => {
+    const dir = join(tmp(), 'data')
+    const before = process.env.TAVOLEN_ADMIN_TOKEN
+    process.env.TAVOLEN_ADMIN_TOKEN = 'from-the-environment-0123456789'
+    try {
+      const first = loadSecrets(dir)
+      expect(loadSecrets(dir).codeKey).toBe(first.codeKey)
+      expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).not.toContain('from-the-environment')
+    } finally {
+      if (before === undefined) delete process.env.TAVOLEN_ADMIN_TOKEN
+      else process.env.TAVOLEN_ADMIN_TOKEN = before
+    }
   })
 
   it('keeps the data across a reopen', () => {
@@ -69,7 +99,8 @@ describe('database', () => {
     expect(db.prepare('SELECT page_switch FROM flow_defaults').pluck().get()).toBe('intellectServerFlow')
     expect(count()).toBe(5)
     db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000000', 'b', 1)").run()
-    expect(db.prepare('SELECT id FROM users').pluck().get()).toBe(10001)
+    // The first user had 10001; nobody after a reset gets it again.
+    expect(db.prepare('SELECT id FROM users').pluck().get()).toBe(10002)
     db.close()
   })
 })

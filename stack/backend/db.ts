@@ -3,8 +3,9 @@
  * SQL files of `migrations/` applied in order, each in its own transaction, exactly once.
  */
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { ensureDataDir } from '../config'
 
 export type Db = Database.Database
 
@@ -46,17 +47,15 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): number[] {
 
 /** Opens (creating when missing) and migrates the database in `dataDir`. */
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, DB_FILE))
+  ensureDataDir(dataDir)
+  const file = join(dataDir, DB_FILE)
+  const db = new Database(file)
+  // Before WAL mode: SQLite gives the -wal and -shm files the database file's own mode.
+  chmodSync(file, 0o600)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
-}
-
-/** Removes the database files; the next `openDb` starts from an empty, freshly migrated database. */
-export function removeDbFiles(dataDir: string): void {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, DB_FILE + suffix), { force: true })
 }

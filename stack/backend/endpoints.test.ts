@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyUserSig } from '../im/usersig'
+import { GENERIC_INVALID, validationText } from './messages'
 import { makeBackend, type TestBackend } from './test-fixture'
 
 let b: TestBackend
@@ -53,10 +56,107 @@ describe('401 on every endpoint that needs a session', () => {
             name: '张三',
             idCard: ID_CARD,
           }
-    for (const token of [undefined, '', 'A'.repeat(43), `${s.token}x`]) {
+    // No token at all asks the person to sign in; one that is unknown, malformed or too long has expired.
+    for (const [token, msg] of [
+      [undefined, '请先登录'],
+      ['', '请先登录'],
+      ['A'.repeat(43), '登录过期，请重新登录！'],
+      [`${s.token}x`, '登录过期，请重新登录！'],
+      ['A'.repeat(600), '登录过期，请重新登录！'],
+    ] as const) {
       const r = await b.req({ method, url, payload, token })
-      expect(r.body).toEqual({ code: 401, msg: '登录过期，请重新登录！' })
+      expect(r.body, String(token)).toEqual({ code: 401, msg })
     }
+  })
+
+  it('keeps "登录过期" for a voided session', async () => {
+    await ops('DELETE', `/ops/users/${s.userId}/sessions`)
+    expect((await b.req({ method: 'GET', url: '/app/user', token: s.token })).body).toEqual({
+      code: 401,
+      msg: '登录过期，请重新登录！',
+    })
+  })
+})
+
+describe('schema refusals read as Chinese, never as a field name', () => {
+  const long = (n: number) => '长'.repeat(n)
+  it.each([
+    [
+      'a nickname over the schema length',
+      'POST',
+      '/app/user/edit',
+      { uNickName: long(101) },
+      '昵称不能超过20个字',
+    ],
+    ['no nickname', 'POST', '/app/user/edit', {}, '请输入新的昵称'],
+    [
+      'a new password over 128 characters',
+      'PUT',
+      '/app/user/password',
+      { upword: 'a'.repeat(129) },
+      '密码不能超过64位',
+    ],
+    [
+      'an old password of the wrong type',
+      'PUT',
+      '/app/user/password',
+      { upword: 'Zq8#vLp2', oldWord: { a: 1 } },
+      '旧密码错误',
+    ],
+    [
+      'feedback over 200 characters',
+      'POST',
+      '/app/feedback',
+      { type: 0, feedbackMsg: long(201), img: '' },
+      '问题描述不能超过200个字',
+    ],
+    [
+      'a feedback type outside the list',
+      'POST',
+      '/app/feedback',
+      { type: 9, feedbackMsg: 'x', img: '' },
+      '请选择问题类型',
+    ],
+    ['a number that is no text', 'POST', '/app/user/login', { uphone: 138, flag: 0 }, '请输入正确手机号码'],
+    ['no login mode', 'POST', '/app/user/login', { uphone: '13800000000' }, '请选择登录方式'],
+    ['a code request without a number', 'GET', '/app/user/sendCode', undefined, '请输入手机号码'],
+    ['page 0', 'GET', '/app/prompt/list?pageNum=0&pageSize=10', undefined, '分页参数有误'],
+    [
+      'an overlong name on the identity page',
+      'POST',
+      '/h5/site/identity',
+      { name: long(61), idCard: '1' },
+      '请输入正确的姓名',
+    ],
+    [
+      'a text amount in the web flow',
+      'POST',
+      '/h5/site/flow/order',
+      { phone: '13800000000', code: '1', amount: 'x', periods: 3, purpose: '其他' },
+      '请输入正确的借款金额',
+    ],
+    [
+      'an id that is an object',
+      'POST',
+      '/app/tencent/userSig',
+      { userId: { a: 1 } },
+      '用户信息有误，请重新登录',
+    ],
+    [
+      'a content type, named like the feedback type',
+      'GET',
+      '/app/content/list?type=',
+      undefined,
+      '内容类型有误',
+    ],
+    ['an announcement id that is no number', 'GET', '/app/prompt/notice/abc', undefined, '公告不存在'],
+  ] as const)('%s', async (_, method, url, payload, msg) => {
+    const r = await b.req({ method, url, payload, token: s.token })
+    expect(r.body).toEqual({ code: 400, msg })
+  })
+
+  it('falls back to a plain Chinese text for a field it has no text for', () => {
+    expect(validationText([{ keyword: 'type', instancePath: '/somethingNew' }])).toBe(GENERIC_INVALID)
   })
 })
 
@@ -172,7 +272,7 @@ describe('announcements and system notices', () => {
 
   it('refuses paging keys repeated with different values', async () => {
     const r = await b.req({ method: 'GET', url: '/app/prompt/notice?pageNum=1&pageNum=2&pageSize=10' })
-    expect(r.body).toEqual({ code: 400, msg: '参数错误：pageNum' })
+    expect(r.body).toEqual({ code: 400, msg: '分页参数有误' })
   })
 
   it('lists announcement ids as numbers, the same type as noticeId, with or without a token', async () => {
@@ -362,7 +462,7 @@ describe('identity and the shield check', () => {
     })
     await verify()
     expect((await v2({ id: Number(s.userId) }, s.token)).body.data).toMatchObject({
-      idCard: ID_CARD,
+      idCard: '110***********002X',
       name: '张三',
     })
   })
@@ -386,7 +486,7 @@ describe('identity and the shield check', () => {
       msg: '查询成功',
       data: {
         shield: true,
-        idCard: ID_CARD,
+        idCard: '110***********002X',
         name: '张三',
         age: 76,
         ageLabel: '55岁以上',
@@ -482,6 +582,32 @@ describe('IM credentials', () => {
     expect(r.body).toEqual({ code: 403, msg: '无权获取该用户的凭证' })
   })
 
+  it.each([
+    ['city', '唐山市'],
+    ['address', '127.0.0.1'],
+  ])('issues no credentials to a caller in a shielded %s, on either path', async (kind, value) => {
+    await ops('POST', '/ops/shield', { kind, value })
+    const refused = { code: 403, msg: '您当前所在地区暂不支持在线客服' }
+    const viaSig = await b.req({
+      method: 'POST',
+      url: '/app/tencent/userSig',
+      token: s.token,
+      payload: { userId: s.userId, channelCode: 'huawei_24.0.0' },
+    })
+    expect(viaSig.body).toEqual(refused)
+    const viaLoads = await b.req({
+      method: 'GET',
+      url: `/app/tencent/contextLoads?userId=${s.userId}`,
+      token: s.token,
+    })
+    expect(viaLoads.body).toEqual(refused)
+    await ops('DELETE', '/ops/shield', { kind, value })
+    expect(
+      (await b.req({ method: 'GET', url: `/app/tencent/contextLoads?userId=${s.userId}`, token: s.token }))
+        .body.code,
+    ).toBe(200)
+  })
+
   it("answers the catalogue's contextLoads with the same credentials, for the own id only", async () => {
     const own = await b.req({
       method: 'GET',
@@ -503,5 +629,79 @@ describe('IM credentials', () => {
     expect(
       (await b.req({ method: 'GET', url: `/h5/smsUser/getUserPhone/${id()}`, token: s.token })).body,
     ).toEqual(body)
+  })
+})
+
+describe('caching', () => {
+  it.each([
+    ['GET', '/app/user'],
+    ['POST', '/h5/tencent/getUserInfoByIdV2'],
+    ['POST', '/h5/user/userOrderList'],
+    ['POST', '/app/tencent/userSig'],
+    ['POST', '/h5/site/phone/info'],
+    ['GET', '/app/channel'],
+  ] as const)('marks %s %s no-store, on success and on refusal', async (method, url) => {
+    const payload = method === 'POST' ? { id: s.userId, userId: s.userId, phone: PHONE } : undefined
+    for (const token of [s.token, undefined]) {
+      const r = await b.app.inject({ method, url, payload, headers: token ? { authorization: token } : {} })
+      expect(r.headers['cache-control'], `${url} ${token ? 'signed in' : 'signed out'}`).toBe('no-store')
+    }
+  })
+})
+
+describe('operator reset', () => {
+  const sig = async (token: string, userId: string) =>
+    (
+      await b.req({
+        method: 'POST',
+        url: '/app/tencent/userSig',
+        token,
+        payload: { userId, channelCode: 'huawei_24.0.0' },
+      })
+    ).body.data.userSig as string
+  const accepted = (userSig: string, userID: string, key: string) =>
+    verifyUserSig(userSig, {
+      sdkAppId: b.config.settings.im.sdkAppId,
+      userID,
+      key,
+      nowSeconds: Math.floor(Date.now() / 1000),
+    }).ok
+
+  it('tells the IM server a new key, signs with it at once and keeps it, and never reuses a user id', async () => {
+    const oldKey = b.config.secrets.imSecretKey
+    const oldSig = await sig(s.token, s.userId)
+    expect((await ops('POST', '/ops/reset')).body.code).toBe(200)
+
+    expect(b.imAdmin.calls).toEqual([{ op: 'reset', imSecretKey: expect.any(String) }])
+    const newKey = (b.imAdmin.calls[0] as { imSecretKey: string }).imSecretKey
+    expect(newKey).not.toBe(oldKey)
+    const stored = JSON.parse(readFileSync(join(b.dataDir, 'secrets.json'), 'utf8'))
+    expect(stored).toMatchObject({ imSecretKey: newKey, adminToken: b.config.secrets.adminToken })
+    expect(accepted(oldSig, s.userId, newKey)).toBe(false)
+
+    // The same number signs up again as a new user, under an id nobody had.
+    const again = await b.login(PHONE)
+    expect(Number(again.userId)).toBeGreaterThan(Number(s.userId))
+    expect(accepted(await sig(again.token, again.userId), again.userId, newKey)).toBe(true)
+  })
+
+  it('changes nothing and says why when the IM server cannot be told', async () => {
+    await b.close()
+    b = await makeBackend({
+      imAdmin: {
+        revokeUser: async () => undefined,
+        reset: async () => {
+          throw new Error('IM admin /im/admin/reset answered 404')
+        },
+      },
+    })
+    s = await b.login(PHONE)
+    const key = b.config.secrets.imSecretKey
+    expect((await ops('POST', '/ops/reset')).body).toEqual({
+      code: 502,
+      msg: 'IM 服务未能重置，数据未做任何改动：请确认 IM 服务在运行后重试',
+    })
+    expect(b.config.secrets.imSecretKey).toBe(key)
+    expect((await b.req({ method: 'GET', url: '/app/user', token: s.token })).body.code).toBe(200)
   })
 })

@@ -1,10 +1,11 @@
 /**
  * Runs the backend alone: `npm run backend` (port from settings, loopback by default).
- *   --reset   remove the database first (fresh schema and demo content)
+ *   --reset   empty the database first (demo content again; user ids go on, so none is ever reused)
  *   --port N  listen on another port (0 picks a free one)
  */
 import { loadStackConfig } from '../config'
-import { removeDbFiles } from './db'
+import { openDb } from './db'
+import { resetData } from './seed'
 import { startBackend } from './index'
 
 const args = process.argv.slice(2)
@@ -12,9 +13,14 @@ if (args.includes('--help')) {
   console.log('usage: npm run backend [-- --reset] [-- --port N]')
   process.exit(0)
 }
+// Everything the backend writes (database, secrets) is for this user's eyes only.
+process.umask(0o077)
 const config = loadStackConfig()
 if (args.includes('--reset')) {
-  removeDbFiles(config.dataDir)
+  // Emptied rather than deleted: user ids are IM user ids, and the IM server may still hold old chats.
+  const db = openDb(config.dataDir)
+  resetData(db, config.settings, Date.now())
+  db.close()
   console.log(`backend data reset in ${config.dataDir}`)
 }
 const portArg = args.indexOf('--port')

@@ -87,17 +87,17 @@ describe('injection strings stay data', () => {
   )
 
   it.each([
-    ['uphone', { uphone: ["' OR 1=1", '13800000000'] }],
-    ['code', { code: { $gt: '' } }],
-    ['oaid', { oaid: { toString: 'x' } }],
-  ])('refuses a %s of the wrong type with 400', async (field, patch) => {
+    ['uphone', { uphone: ["' OR 1=1", '13800000000'] }, '请输入正确手机号码'],
+    ['code', { code: { $gt: '' } }, '验证码错误'],
+    ['oaid', { oaid: { toString: 'x' } }, '设备信息有误，请重启 App 后再试'],
+  ])('refuses a %s of the wrong type with 400', async (_, patch, msg) => {
     b = await makeBackend()
     const r = await b.req({
       method: 'POST',
       url: '/app/user/login',
       payload: { ...loginBody(PHONE, { code: '1234' }), ...patch },
     })
-    expect(r.body).toEqual({ code: 400, msg: `参数错误：${field}` })
+    expect(r.body).toEqual({ code: 400, msg })
   })
 
   it('reads a one-item list as its item, and refuses it as a number when it is none', async () => {
@@ -256,6 +256,34 @@ describe('dev outbox page', () => {
     const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '127.0.0.1' })
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain(`<td class="code">${b.codeFor(PHONE)}</td>`)
+  })
+
+  it.each([
+    ['127.0.0.1:8710', true],
+    ['localhost:8710', true],
+    ['LOCALHOST', true],
+    ['127.1.2.3', true],
+    ['[::1]:8710', true],
+    ['rebound.example:8710', false],
+    ['127.0.0.1.nip.io:8710', false],
+    ['localhost.evil.example', false],
+    ['127.0.0.256', false],
+    ['[::1]x', false],
+  ])('takes Host %j as loopback: %s', async (host, local) => {
+    b = await makeBackend()
+    await b.sendCode(PHONE)
+    const res = await b.app.inject({
+      method: 'GET',
+      url: '/dev/outbox',
+      remoteAddress: '127.0.0.1',
+      headers: { host },
+    })
+    expect(res.body.includes(b.codeFor(PHONE))).toBe(local)
+    if (!local) expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
+    else {
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(res.headers['x-frame-options']).toBe('DENY')
+    }
   })
 
   it('refuses a remote caller', async () => {

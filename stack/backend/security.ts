@@ -8,7 +8,7 @@
 import { ZxcvbnFactory } from '@zxcvbn-ts/core'
 import * as zxcvbnCommon from '@zxcvbn-ts/language-common'
 import { hasControlChar } from './phone'
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
 
 export interface ScryptCost {
   N: number
@@ -74,9 +74,12 @@ export function newSmsCode(): string {
   return String(randomInt(0, 10000)).padStart(4, '0')
 }
 
-/** Codes are stored as a keyed digest so a copy of the database does not give them away directly. */
-export function hashSmsCode(phone: string, code: string): string {
-  return createHash('sha256').update(`${phone}:${code}`).digest('hex')
+/**
+ * Codes are stored as an HMAC under a server secret: with only 10^4 codes per number, a plain digest in a
+ * copy of the database would give every code away at once.
+ */
+export function hashSmsCode(key: string, phone: string, purpose: string, code: string): string {
+  return createHmac('sha256', key).update(`${phone}:${purpose}:${code}`).digest('hex')
 }
 
 /**

@@ -81,6 +81,8 @@ const TABLES = [
   'sessions',
   'sms_codes',
   'sms_outbox',
+  'sms_sends',
+  'sms_guesses',
   'password_failures',
   'notices',
   'orders',
@@ -93,11 +95,15 @@ const TABLES = [
   'meta',
 ]
 
-/** Empties every table (in one transaction), restores the defaults and seeds the demo content again. */
+/**
+ * Empties every table (in one transaction), restores the defaults and seeds the demo content again; user
+ * ids go on from where they were.
+ */
 export function resetData(db: Db, settings: Settings, now: number): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run()
-    db.prepare("UPDATE sqlite_sequence SET seq = CASE name WHEN 'users' THEN 10000 ELSE 0 END").run()
+    // User ids are also IM user ids: a reset must never hand a new user an id someone had before.
+    db.prepare("UPDATE sqlite_sequence SET seq = 0 WHERE name <> 'users'").run()
     db.prepare(
       "UPDATE flow_defaults SET page_switch = 'intellectServerFlow', yn = 'true', two_verify = NULL",
     ).run()

@@ -139,9 +139,14 @@ describe('the backend as a service, driven by the ops tool', () => {
     expect(lines.join('\n')).toBe(`failed: HTTP 502 from ${url}/ops/users, not a backend reply`)
   })
 
-  it('resets the data: accounts gone, demo content back', async () => {
-    await ops('reset')
-    expect((await ops('users')).data).toEqual([])
+  it('refuses to reset while the IM server cannot be told, and keeps every account', async () => {
+    // No IM server listens in this test: the reset must not leave the IM side behind.
+    const before = (await ops('users')).data
+    expect(before.length).toBeGreaterThan(0)
+    const r = await ops('reset')
+    expect(r.code).toBe(1)
+    expect(r.text).toContain('IM 服务未能重置，数据未做任何改动')
+    expect((await ops('users')).data).toEqual(before)
     expect((await api('/app/prompt/notice')).data.idList).toHaveLength(3)
   })
 })

@@ -30,7 +30,7 @@ describe('identity verification page', () => {
       token: s.token,
       payload: { id: s.userId },
     })
-    expect(v2.body.data).toMatchObject({ idCard: ID_CARD, name: '张三' })
+    expect(v2.body.data).toMatchObject({ idCard: '110***********002X', name: '张三' })
     expect((await b.req({ method: 'GET', url: '/app/channel', token: s.token })).body.data.twoVerify).toBe(
       'N',
     )
@@ -38,6 +38,50 @@ describe('identity verification page', () => {
       await b.req({ method: 'GET', url: '/app/prompt/list?pageNum=1&pageSize=10', token: s.token })
     ).body
     expect(notices.data.list[0]).toMatchObject({ smsCode: 'AUTH_SUCCESS' })
+  })
+
+  it('never gives the whole number back to any client, the network guard included', async () => {
+    await identity({ name: '张三', idCard: ID_CARD })
+    const replies = await Promise.all([
+      identity({ name: '张三', idCard: ID_CARD }),
+      b.req({
+        method: 'POST',
+        url: '/h5/tencent/getUserInfoByIdV2',
+        token: s.token,
+        payload: { id: s.userId },
+      }),
+      b.req({
+        method: 'POST',
+        url: '/h5/tencent/getUserInfoByIdV2',
+        token: s.token,
+        payload: { id: s.userId, ip: '1.2.3.4', city: '唐山', channelCode: 'huawei_24.0.0' },
+      }),
+      b.req({
+        method: 'POST',
+        url: '/h5/tencent/getUserInfoById',
+        token: s.token,
+        payload: { id: s.userId },
+      }),
+    ])
+    for (const r of replies) {
+      expect(r.body.code).toBe(200)
+      expect(JSON.stringify(r.body)).not.toContain(ID_CARD.slice(3, 14))
+    }
+  })
+
+  it('keeps a verified identity: other details are refused, the same ones again are fine', async () => {
+    expect((await identity({ name: '张三', idCard: ID_CARD })).body.code).toBe(200)
+    const other = { name: '李四', idCard: '110105199003070017' }
+    expect((await identity(other)).body).toEqual({ code: 409, msg: '您已完成实名认证，如需修改请联系客服' })
+    expect((await identity({ name: '张三', idCard: '110105199003070017' })).body.code).toBe(409)
+    expect((await identity({ name: '张三', idCard: ID_CARD.toLowerCase() })).body.code).toBe(200)
+    expect(b.db.prepare('SELECT id_name, id_card FROM users').get()).toEqual({
+      id_name: '张三',
+      id_card: ID_CARD,
+    })
+    // One notice for the one verification.
+    const kinds = b.db.prepare("SELECT COUNT(*) FROM notices WHERE sms_code = 'AUTH_SUCCESS'").pluck().get()
+    expect(kinds).toBe(1)
   })
 
   it.each([
@@ -65,6 +109,12 @@ describe('identity verification page', () => {
 })
 
 describe('phone verification page', () => {
+  it('tells the page the masked number a code will go to, for the session only', async () => {
+    const info = (token?: string) => b.req({ method: 'POST', url: '/h5/site/phone/info', token, payload: {} })
+    expect((await info(s.token)).body).toEqual({ code: 200, msg: '查询成功', data: { phone: '138****0000' } })
+    expect((await info()).body).toEqual({ code: 401, msg: '请先登录' })
+  })
+
   it("sends a code to the account's own number and confirms the phone with it", async () => {
     const sent = await b.req({ method: 'POST', url: '/h5/site/phone/sendCode', token: s.token, payload: {} })
     expect(sent.body).toEqual({ code: 200, msg: '操作成功', data: { msg: '验证码已发送至138****0000' } })
@@ -120,14 +170,21 @@ describe('web loan flow', () => {
     expect(list.body.data).toEqual(r.body.data)
   })
 
-  it('answers an unknown number alike but sends it nothing, and then places no order', async () => {
-    const r = await flowCode('13912345678')
-    expect(r.body.data.msg).toBe('验证码已发送至139****5678')
-    expect(b.db.prepare("SELECT COUNT(*) FROM sms_outbox WHERE phone = '13912345678'").pluck().get()).toBe(0)
-    expect((await place({ phone: '13912345678', code: '0000', ...order })).body).toEqual({
-      code: 400,
-      msg: '请先获取验证码',
-    })
+  it('answers an unknown number exactly as a known one, limits included, but sends it nothing', async () => {
+    const OTHER = '13912345678'
+    const walk = async (phone: string) => [
+      (await flowCode(phone)).body,
+      (await flowCode(phone)).body,
+      (await place({ phone, code: 'WRONG', ...order })).body,
+    ]
+    const known = await walk(PHONE)
+    const unknown = await walk(OTHER)
+    expect(unknown).toEqual(
+      known.map((r) => JSON.parse(JSON.stringify(r).replace('138****0000', '139****5678'))),
+    )
+    expect(unknown[1]).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(b.db.prepare('SELECT COUNT(*) FROM sms_outbox WHERE phone = ?').pluck().get(OTHER)).toBe(0)
+    expect(b.sms.filter((l) => l.includes('139****5678'))).toEqual([])
     expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
   })
 

@@ -1,93 +1,152 @@
 /**
- * SMS verification codes: 4 digits from a cryptographic source, one live code per number, valid 5 minutes,
- * single use, void after 5 wrong tries; at most one send a minute and a daily cap per number. Delivery is
- * the dev outbox: stored, and printed masked by the stack's log.
+ * SMS verification codes: 4 digits from a cryptographic source, one live code per number and purpose,
+ * valid 5 minutes, single use, void after 5 wrong tries. Each purpose (sign-in, cancellation, phone
+ * verification, web-flow order) has its own budgets per number, so one cannot exhaust another: one send a
+ * minute, a daily cap, and a daily budget of wrong codes that new codes do not reset; once it is spent,
+ * codes of that purpose pause for the rest of the day. Delivery is the dev outbox: stored with the code in
+ * clear (its whole job), and printed masked by the stack's log; the live code is kept only as an HMAC.
  */
 import type { Db } from './db'
 import { maskPhone } from './phone'
 import { hashSmsCode, newSmsCode, safeEqual } from './security'
 
-export type SmsPurpose = 'app' | 'site' | 'flow'
+export type SmsPurpose = 'login' | 'cancel' | 'site' | 'flow'
 
 export interface SmsRules {
   ttlMs: number
   maxTries: number
   minIntervalMs: number
   dailyCap: number
+  /** Wrong codes per number and purpose within `guessWindowMs`; after them the purpose pauses. */
+  wrongPerDay: number
+  guessWindowMs: number
 }
 export const DEFAULT_SMS_RULES: SmsRules = {
   ttlMs: 5 * 60_000,
   maxTries: 5,
   minIntervalMs: 60_000,
   dailyCap: 10,
+  wrongPerDay: 10,
+  guessWindowMs: 24 * 3600_000,
 }
 
 export type SendResult = { ok: true } | { ok: false; msg: string; retryAfterMs?: number }
 export type CheckResult = { ok: true } | { ok: false; msg: string }
 
 export interface SmsService {
-  send(phone: string, purpose: SmsPurpose): SendResult
+  /**
+   * Sends a code. With `deliver: false` everything happens as for a real send (limits, a live code) but
+   * nothing goes out: the answer for a number without an account must not differ from one with.
+   */
+  send(phone: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): SendResult
   /** Consumes the code on success; counts a wrong try otherwise. */
   check(phone: string, purpose: SmsPurpose, code: unknown): CheckResult
 }
 
+const PAUSED: Record<SmsPurpose, (hours: number) => string> = {
+  login: (h) => `验证码错误次数过多，短信登录已暂停，请${h}小时后再试或使用密码登录`,
+  cancel: (h) => `验证码错误次数过多，请${h}小时后再试`,
+  site: (h) => `验证码错误次数过多，请${h}小时后再试`,
+  flow: (h) => `验证码错误次数过多，请${h}小时后再试`,
+}
+
 export function createSms(
   db: Db,
-  opts: { now: () => number; rules?: Partial<SmsRules>; deliver: (line: string) => void },
+  opts: { now: () => number; key: string; rules?: Partial<SmsRules>; deliver: (line: string) => void },
 ): SmsService {
   const rules = { ...DEFAULT_SMS_RULES, ...opts.rules }
-  const lastSend = db.prepare('SELECT MAX(sent_at) AS t FROM sms_outbox WHERE phone = ?')
-  const countSince = db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ? AND sent_at > ?')
+  const lastSend = db.prepare('SELECT MAX(sent_at) AS t FROM sms_sends WHERE phone = ? AND purpose = ?')
+  const countSince = db.prepare(
+    'SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND purpose = ? AND sent_at > ?',
+  )
+  const putSend = db.prepare('INSERT INTO sms_sends (phone, purpose, sent_at) VALUES (?, ?, ?)')
   const putCode = db.prepare(
     `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (phone) DO UPDATE SET purpose = excluded.purpose, code_hash = excluded.code_hash,
+     ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash,
        expires_at = excluded.expires_at, tries = 0`,
   )
   const putOutbox = db.prepare('INSERT INTO sms_outbox (phone, purpose, code, sent_at) VALUES (?, ?, ?, ?)')
-  const getCode = db.prepare('SELECT purpose, code_hash, expires_at, tries FROM sms_codes WHERE phone = ?')
-  const dropCode = db.prepare('DELETE FROM sms_codes WHERE phone = ?')
-  const addTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?')
+  const getCode = db.prepare(
+    'SELECT code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ?',
+  )
+  const dropCode = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?')
+  const addTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ?')
+  const getGuesses = db.prepare('SELECT window_start, wrong FROM sms_guesses WHERE phone = ? AND purpose = ?')
+  const putGuesses = db.prepare(
+    `INSERT INTO sms_guesses (phone, purpose, window_start, wrong) VALUES (?, ?, ?, ?)
+     ON CONFLICT (phone, purpose) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`,
+  )
 
-  const send = db.transaction((phone: string, purpose: SmsPurpose): SendResult => {
-    const now = opts.now()
-    const last = (lastSend.get(phone) as { t: number | null }).t
-    if (last !== null && now - last < rules.minIntervalMs)
-      return {
-        ok: false,
-        msg: '验证码发送过于频繁，请稍后再试',
-        retryAfterMs: rules.minIntervalMs - (now - last),
+  /** The current window of wrong codes, or none when the last one has run out. */
+  const guesses = (phone: string, purpose: SmsPurpose, now: number) => {
+    const row = getGuesses.get(phone, purpose) as { window_start: number; wrong: number } | undefined
+    return row && now - row.window_start < rules.guessWindowMs ? row : null
+  }
+  /** The pause text while the wrong-code budget is spent, else null. */
+  const pause = (phone: string, purpose: SmsPurpose, now: number): string | null => {
+    const g = guesses(phone, purpose, now)
+    if (!g || g.wrong < rules.wrongPerDay) return null
+    const left = g.window_start + rules.guessWindowMs - now
+    return PAUSED[purpose](Math.max(1, Math.ceil(left / 3600_000)))
+  }
+
+  const send = db.transaction(
+    (phone: string, purpose: SmsPurpose, sendOpts: { deliver?: boolean } = {}): SendResult => {
+      const now = opts.now()
+      const paused = pause(phone, purpose, now)
+      if (paused) return { ok: false, msg: paused }
+      const last = (lastSend.get(phone, purpose) as { t: number | null }).t
+      if (last !== null && now - last < rules.minIntervalMs)
+        return {
+          ok: false,
+          msg: '验证码发送过于频繁，请稍后再试',
+          retryAfterMs: rules.minIntervalMs - (now - last),
+        }
+      if ((countSince.get(phone, purpose, now - 24 * 3600_000) as { n: number }).n >= rules.dailyCap)
+        return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
+      const code = newSmsCode()
+      putSend.run(phone, purpose, now)
+      putCode.run(phone, purpose, hashSmsCode(opts.key, phone, purpose, code), now + rules.ttlMs)
+      if (sendOpts.deliver !== false) {
+        putOutbox.run(phone, purpose, code, now)
+        // The outbox is the dev mailbox: showing the code here is its whole job; the number stays masked.
+        opts.deliver(`[sms] ${maskPhone(phone)} code ${code}`)
       }
-    if ((countSince.get(phone, now - 24 * 3600_000) as { n: number }).n >= rules.dailyCap)
-      return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
-    const code = newSmsCode()
-    putCode.run(phone, purpose, hashSmsCode(phone, code), now + rules.ttlMs)
-    putOutbox.run(phone, purpose, code, now)
-    // The outbox is the dev mailbox: showing the code here is its whole job; the number stays masked.
-    opts.deliver(`[sms] ${maskPhone(phone)} code ${code}`)
-    return { ok: true }
-  })
+      return { ok: true }
+    },
+  )
 
   const check = db.transaction((phone: string, purpose: SmsPurpose, code: unknown): CheckResult => {
-    const row = getCode.get(phone) as
-      { purpose: string; code_hash: string; expires_at: number; tries: number } | undefined
-    if (!row || row.purpose !== purpose) return { ok: false, msg: '请先获取验证码' }
-    if (opts.now() > row.expires_at) {
-      dropCode.run(phone)
+    const now = opts.now()
+    const paused = pause(phone, purpose, now)
+    if (paused) return { ok: false, msg: paused }
+    const row = getCode.get(phone, purpose) as
+      { code_hash: string; expires_at: number; tries: number } | undefined
+    if (!row) return { ok: false, msg: '请先获取验证码' }
+    if (now > row.expires_at) {
+      dropCode.run(phone, purpose)
       return { ok: false, msg: '验证码已过期，请重新获取' }
     }
     if (
       typeof code === 'string' &&
       /^\d{4}$/.test(code) &&
-      safeEqual(hashSmsCode(phone, code), row.code_hash)
+      safeEqual(hashSmsCode(opts.key, phone, purpose, code), row.code_hash)
     ) {
-      dropCode.run(phone)
+      dropCode.run(phone, purpose)
       return { ok: true }
     }
+    const g = guesses(phone, purpose, now)
+    const wrong = (g?.wrong ?? 0) + 1
+    putGuesses.run(phone, purpose, g?.window_start ?? now, wrong)
+    if (wrong >= rules.wrongPerDay) {
+      dropCode.run(phone, purpose)
+      return { ok: false, msg: pause(phone, purpose, now)! }
+    }
     if (row.tries + 1 >= rules.maxTries) {
-      dropCode.run(phone)
+      dropCode.run(phone, purpose)
       return { ok: false, msg: '验证码错误次数过多，请重新获取' }
     }
-    addTry.run(phone)
+    addTry.run(phone, purpose)
     return { ok: false, msg: '验证码错误' }
   })
 

@@ -24,7 +24,8 @@ export interface TestBackend {
   codeFor(phone: string): string
   /** Requests a login code and signs in with it; returns the session. */
   login(phone: string): Promise<{ token: string; userId: string }>
-  sendCode(phone: string): Promise<{ code: number; msg: string; data?: { msg: string } }>
+  /** Requests a code as the app does; with the user's own session it is a cancellation code. */
+  sendCode(phone: string, token?: string): Promise<{ code: number; msg: string; data?: { msg: string } }>
   req(opts: InjectOptions & { token?: string }): Promise<{ status: number; body: any }>
   close(): Promise<void>
 }
@@ -66,13 +67,14 @@ export async function makeBackend(
       .prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1')
       .pluck()
       .get(phone) as string) ?? ''
-  const sendCode: TestBackend['sendCode'] = async (phone) => {
+  const sendCode: TestBackend['sendCode'] = async (phone, token) => {
     const UPhone = await encryptPhone(phone, config.settings.phoneCipherKey)
     return (
       await req({
         method: 'GET',
         url: '/app/user/sendCode',
         query: { UPhone, smsFlag: '0', channelType: 'huawei_24.0.0' },
+        token,
       })
     ).body
   }

@@ -293,7 +293,7 @@ describe('hostile input to every backend route', () => {
         url: `${path}?pageNum=${'9'.repeat(400)}`,
         token: attacker.token,
       })
-      expect(r).toEqual({ status: 400, body: { code: 400, msg: '参数错误：pageNum' } })
+      expect(r).toEqual({ status: 400, body: { code: 400, msg: '分页参数有误' } })
     },
   )
 

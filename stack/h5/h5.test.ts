@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { idCardCheckChar } from '../../protocol/id-card'
 import { loadStackConfig, type StackConfig } from '../config'
 import { identityProblems } from './pages/identity-form'
-import { postToApp, readParam } from './pages/kit'
+import { framedByApp, postToApp, readParam } from './pages/kit'
 import { buildH5 } from './server'
 
 const VALID = '11010519491231002X'
@@ -90,6 +90,25 @@ describe('postToApp', () => {
   })
 })
 
+describe('framedByApp', () => {
+  const APP = 'http://127.0.0.1:8700'
+  const win = (framed: boolean, ancestorOrigins?: string[]) => {
+    const self = {} as Window
+    return { self, top: framed ? ({} as Window) : self, location: { ancestorOrigins } }
+  }
+  it.each([
+    ['opened on its own', win(false), false],
+    ['opened on its own, ancestors empty', win(false, []), false],
+    ['framed by the app', win(true, [APP]), true],
+    ['framed by the app inside the dev frame', win(true, [APP, APP]), true],
+    ['framed by another site', win(true, ['http://evil.example']), false],
+    ['framed by another site that the app frames', win(true, ['http://evil.example', APP]), false],
+    ['framed where the browser names no ancestors (the header guards it)', win(true), true],
+  ])('%s: %s', (_, w, expected) => {
+    expect(framedByApp(w, APP)).toBe(expected)
+  })
+})
+
 describe('the H5 site', () => {
   let dir: string
   let config: StackConfig
@@ -119,7 +138,9 @@ describe('the H5 site', () => {
     async (path) => {
       const r = await app.inject(path + '?statusBarHeight=20&token=t')
       expect(r.statusCode).toBe(200)
-      expect(r.headers['content-security-policy']).toContain("frame-ancestors 'self' http://127.0.0.1:18700")
+      // Framed by the app alone: not even by this site, so no page of ours can host it either.
+      expect(r.headers['content-security-policy']).toContain('frame-ancestors http://127.0.0.1:18700;')
+      expect(r.headers['cache-control']).toBe('no-store')
       expect(r.headers['content-security-policy']).toContain("connect-src 'self' http://127.0.0.1:18710")
       expect(r.body).toContain('{"apiBase":"http://127.0.0.1:18710","appOrigin":"http://127.0.0.1:18700"}')
       const script = /<script defer src="([^"]+)"/.exec(r.body)![1]

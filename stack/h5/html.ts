@@ -61,6 +61,7 @@ export const PHONE_PAGE_BODY = `${titleBar('手机号验证')}
 <main>
   <p id="notice" class="notice" role="alert" hidden></p>
   <p class="intro">为保障账户安全，请验证本账户绑定的手机号。验证码将发送至该手机号。</p>
+  <p id="target" class="target" hidden></p>
   <form id="phone-form" method="post" novalidate>
     <div class="card">
       <div class="field">
@@ -75,6 +76,7 @@ export const PHONE_PAGE_BODY = `${titleBar('手机号验证')}
     </div>
     <button id="submit" class="primary" type="submit" disabled>提交验证</button>
   </form>
+  <p id="done" class="done" role="status" hidden></p>
 </main>`
 
 export function agreementBody(title: string, kind: string): string {

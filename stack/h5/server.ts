@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import type { StackConfig } from '../config'
+import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 import { bundleScripts, styleAsset, type Asset } from './bundle'
 import { INDEX_BODY, PHONE_PAGE_BODY, TWO_ELEMENTS_BODY, agreementBody, embedBody, shell } from './html'
 import { readParam } from './pages/kit'
@@ -21,6 +22,8 @@ export const AGREEMENTS = {
 export interface H5Options {
   /** Fetch used to reach the backend's content list (tests pass a fake). */
   fetch?: typeof fetch
+  /** Request and idle time-outs (tests shorten them). */
+  timeouts?: ServerTimeouts
 }
 
 export async function buildH5(config: StackConfig, opts: H5Options = {}): Promise<FastifyInstance> {
@@ -41,10 +44,11 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
   const href = (a: Asset) => `/assets/${a.file}`
   const pageConfig = { apiBase: settings.env.baseUrl, appOrigin }
 
-  const app = Fastify({ logger: false })
+  const app = Fastify({ logger: false, ...fastifyTimeouts(opts.timeouts) })
 
   // Only the app may frame these pages, and they may talk only to the backend.
-  const csp = (frameSrc = "'none'") =>
+  // The pages that take a session from their address may be framed by the app alone, not even by this site.
+  const csp = (frameSrc = "'none'", ancestors = `'self' ${appOrigin}`) =>
     [
       "default-src 'none'",
       "script-src 'self'",
@@ -52,15 +56,15 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
       "img-src 'self' data:",
       `connect-src 'self' ${backendOrigin}`,
       `frame-src ${frameSrc}`,
-      `frame-ancestors 'self' ${appOrigin}`,
+      `frame-ancestors ${ancestors}`,
       "base-uri 'none'",
       "form-action 'none'",
     ].join('; ')
-  const sendPage = (reply: FastifyReply, html: string, frameSrc?: string) =>
+  const sendPage = (reply: FastifyReply, html: string, frameSrc?: string, ancestors?: string) =>
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', csp(frameSrc))
+      .header('Cache-Control', ancestors ? 'no-store' : 'no-cache')
+      .header('Content-Security-Policy', csp(frameSrc, ancestors))
       .header('X-Content-Type-Options', 'nosniff')
       // The verification pages carry the session token in their address; no request may pass it on.
       .header('Referrer-Policy', 'no-referrer')
@@ -90,6 +94,8 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
         scriptHref: href(scripts.get('two-elements')!),
         config: pageConfig,
       }),
+      undefined,
+      appOrigin,
     ),
   )
 
@@ -103,6 +109,8 @@ export async function buildH5(config: StackConfig, opts: H5Options = {}): Promis
         scriptHref: href(scripts.get('phone-page')!),
         config: pageConfig,
       }),
+      undefined,
+      appOrigin,
     ),
   )
 

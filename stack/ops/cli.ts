@@ -191,7 +191,7 @@ const COMMANDS: Record<string, Command> = {
   },
   reset: {
     usage: 'reset',
-    help: 'delete all data and seed the demo content again',
+    help: "delete all data, the IM server's chats and uploads too (under a new IM key), and seed the demo content again",
     run: (_, call) => call('POST', '/ops/reset'),
   },
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { RunningService, StackConfig } from '../config'
+import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 import type { Place } from '../geo/places'
 import { locationRoutes } from './location'
 import { ONETAP_PER_MINUTE, oneTapRoutes } from './onetap'
@@ -21,13 +22,15 @@ export interface ServicesOptions {
   rateLimitFactor?: number
   /** Cap of live one-tap tokens per kind (tests lower it). */
   maxLiveTokens?: number
+  /** Request and idle time-outs (tests shorten them). */
+  timeouts?: ServerTimeouts
 }
 
 export async function buildServices(
   config: StackConfig,
   opts: ServicesOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, ...fastifyTimeouts(opts.timeouts) })
   await app.register(cors, { origin: [new URL(config.settings.appUrl).origin], methods: ['GET', 'POST'] })
   await app.register(rateLimit, { global: false })
   // Malformed or oversized bodies get the same error shape as every other refusal.

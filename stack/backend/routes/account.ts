@@ -145,7 +145,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
       if (body.flag === 0) {
         if (!body.code) return fail(reply, 400, '请输入验证码')
-        const ok = ctx.sms.check(phone, 'app', body.code)
+        const ok = ctx.sms.check(phone, 'login', body.code)
         if (!ok.ok) return fail(reply, 400, ok.msg)
         return signIn(findOrCreateUser(ctx, phone).id, body)
       }
@@ -206,7 +206,10 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       const phone = normalizePhone(plain)
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
-      const sent = ctx.sms.send(phone, 'app')
+      // The same request serves the login screen and the cancellation dialog; a signed-in user asking for
+      // their own number is cancelling, and that code is of no use for signing in (nor the other way).
+      const purpose = ctx.userOf(req)?.phone === phone ? 'cancel' : 'login'
+      const sent = ctx.sms.send(phone, purpose)
       if (!sent.ok) return fail(reply, 429, sent.msg)
       return { code: 200, msg: '操作成功', data: { msg: '验证码已发送' } }
     },
@@ -371,7 +374,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!user) return reply
       const { code } = req.query as { code: string }
       if (!code) return fail(reply, 400, '请输入验证码')
-      const ok = ctx.sms.check(user.phone, 'app', code)
+      const ok = ctx.sms.check(user.phone, 'cancel', code)
       if (!ok.ok) return fail(reply, 400, ok.msg)
       deleteUser(ctx, user.id)
       await ctx.im.revoke(user.id, { purge: true })

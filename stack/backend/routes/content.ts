@@ -82,7 +82,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
     handler: async (req, reply) => {
       const q = req.query as Paging
       const bad = badPaging(q)
-      if (bad) return fail(reply, 400, `参数错误：${bad}`)
+      if (bad) return fail(reply, 400, '分页参数有误')
       if (!isPaged(q)) {
         const ids = ctx.db.prepare('SELECT id FROM announcements ORDER BY id DESC').pluck().all() as number[]
         return { code: 200, msg: '查询成功', data: { idList: ids } }
@@ -133,7 +133,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
       // Checked with the schema's own checks, before the session is.
       const q = req.query as Paging
       const bad = badPaging(q)
-      if (bad) return fail(reply, 400, `参数错误：${bad}`)
+      if (bad) return fail(reply, 400, '分页参数有误')
       const user = requireUser(ctx, req, reply)
       if (!user) return reply
       if (!isPaged(q)) {

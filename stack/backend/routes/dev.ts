@@ -11,12 +11,32 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
 }
 
-const PURPOSE: Record<string, string> = { app: '登录/注销', site: 'H5 手机验证', flow: '网页借款流程' }
+/**
+ * The name the caller used for this server. A loopback peer is not enough on its own: a page of another
+ * site whose name is made to resolve to 127.0.0.1 (DNS rebinding) reaches us from loopback too, but under
+ * its own name.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const m = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host ?? '')
+  if (!m) return false
+  const name = m[1].toLowerCase()
+  if (name === 'localhost' || name === '[::1]') return true
+  return /^127(\.\d{1,3}){3}$/.test(name) && name.split('.').every((n) => Number(n) <= 255)
+}
+
+const PURPOSE: Record<string, string> = {
+  login: '登录',
+  cancel: '注销账号',
+  site: 'H5 手机验证',
+  flow: '网页借款流程',
+  app: '登录/注销',
+}
 
 export default async function devRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/dev/outbox', async (req, reply) => {
     // The socket's own address: a forwarded header cannot make a remote caller look local.
-    if (!isLoopback(req.socket.remoteAddress)) return fail(reply, 403, '仅限本机访问')
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host))
+      return fail(reply, 403, '仅限本机访问')
     const rows = outboxLatest(ctx)
     const body = rows.length
       ? rows
@@ -29,7 +49,11 @@ export default async function devRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
+      .header('x-frame-options', 'DENY')
       .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta http-equiv="refresh" content="5"><title>短信发件箱（开发）</title>
 <style>body{font:16px/1.5 system-ui,sans-serif;margin:1.5rem;color:#222}table{border-collapse:collapse;width:100%;max-width:48rem}

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API } from '../../../protocol/api'
 import { fail, requireUser, sameUser, type Ctx } from '../context'
 import { at, dataReply, headersWithAuth, idField, obj, str } from '../schemas'
+import { isShielded, normalizeIp } from '../shield'
 
 const { Api } = createRequire(import.meta.url)('tls-sig-api-v2') as {
   Api: new (sdkAppId: number, key: string) => { genUserSig(userId: string, expireSeconds: number): string }
@@ -17,7 +18,13 @@ export const USER_SIG_TTL_SECONDS = 2 * 3600
 
 export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
   const sdkAppId = ctx.settings.im.sdkAppId
-  const signer = new Api(sdkAppId, ctx.config.secrets.imSecretKey)
+  // The key can change while the backend runs (an operator reset rotates it); sign with the current one.
+  let signer = { key: '', api: null as InstanceType<typeof Api> | null }
+  const sign = (userId: string) => {
+    const key = ctx.config.secrets.imSecretKey
+    if (signer.key !== key || !signer.api) signer = { key, api: new Api(sdkAppId, key) }
+    return signer.api!.genUserSig(userId, USER_SIG_TTL_SECONDS)
+  }
   // The push hook only receives this; it is no secret.
   const appKey = `${ctx.settings.chatConfig.projectType}-push`
 
@@ -32,11 +39,15 @@ export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = requireUser(ctx, req, reply)
     if (!user) return reply
     if (!sameUser(user, id)) return fail(reply, 403, '无权获取该用户的凭证')
+    // The app keeps a shielded user out of the chat; the chat service itself must not let them in either.
+    const seen = ctx.lookupPlace(req.ip)
+    if (isShielded(ctx, [{ city: seen?.city ?? null, ip: normalizeIp(req.ip) }]))
+      return fail(reply, 403, '您当前所在地区暂不支持在线客服')
     await ctx.im.readyToSign(user.id)
     return {
       code: 200,
       msg: '操作成功',
-      data: { sdkAppId, userSig: signer.genUserSig(String(user.id), USER_SIG_TTL_SECONDS), appKey },
+      data: { sdkAppId, userSig: sign(String(user.id)), appKey },
     }
   }
 

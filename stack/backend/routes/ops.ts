@@ -3,7 +3,9 @@
  * constant time). The ops CLI and the end-to-end tests put the backend into each state through it.
  * A user is named by its id or by its phone number.
  */
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { storeSecret } from '../../config'
 import { PAGE_SWITCHES, SMS_CODE_KINDS } from '../../../protocol/api'
 import { checkIdCard, maskIdCard } from '../../../protocol/id-card'
 import { fail, type Ctx, type UserRow } from '../context'
@@ -367,8 +369,25 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     ),
   )
 
-  app.post('/ops/reset', { schema: { response: anyData } }, async () => {
+  // A reset leaves nothing of the old users behind on the IM side either: the IM server clears its store
+  // and uploads and from then on verifies with a new key, so no signature issued before still works. The
+  // IM server is told first; if it cannot be, nothing is reset at all.
+  app.post('/ops/reset', { schema: { response: anyData } }, async (_req, reply) => {
+    // With Tencent Cloud Chat the key is the console's; there is no local store to clear.
+    const rotate = ctx.settings.im.provider === 'local'
+    const key = rotate ? randomBytes(32).toString('hex') : ctx.config.secrets.imSecretKey
+    try {
+      await ctx.imAdmin.reset(key)
+    } catch {
+      return fail(reply, 502, 'IM 服务未能重置，数据未做任何改动：请确认 IM 服务在运行后重试')
+    }
     resetData(ctx.db, ctx.settings, ctx.now())
+    if (rotate) {
+      // Signatures are made with the key of the moment, so the running backend switches at once.
+      ctx.config.secrets.imSecretKey = key
+      // A key given by the environment is the environment's to keep; the next start uses it again.
+      if (!process.env.TAVOLEN_IM_SECRET_KEY) storeSecret(ctx.config.dataDir, 'imSecretKey', key)
+    }
     return ok(null)
   })
 }

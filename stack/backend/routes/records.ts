@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { API } from '../../../protocol/api'
 import { ageFromIdCard, maskIdCard } from '../../../protocol/id-card'
-import { fail, requireUser, sameUser, type Ctx, type UserRow } from '../context'
+import { fail, noSessionText, requireUser, sameUser, type Ctx, type UserRow } from '../context'
 import { normalizePhone } from '../phone'
 import { at, dataReply, headersWithAuth, idField, obj, replies, str } from '../schemas'
 import { isShielded, normalizeIp } from '../shield'
@@ -38,6 +38,16 @@ function ageLabel(age: number): string {
   return '55岁以上'
 }
 
+/**
+ * An identity number as any client gets it: the first 3 and the last 4 characters, the rest "*" (what the
+ * me tab shows). Nothing the app does needs the whole number, so it never leaves the backend.
+ */
+export function displayIdCard(idCard: string): string {
+  const chars = Array.from(idCard)
+  if (chars.length <= 7) return '*'.repeat(chars.length)
+  return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('')
+}
+
 /** The verified identity of the session's own user, in the guard's field set (nulls when unverified). */
 function identityFields(ctx: Ctx, user: UserRow | null) {
   if (!user?.id_verified_at || !user.id_card) {
@@ -45,7 +55,7 @@ function identityFields(ctx: Ctx, user: UserRow | null) {
   }
   const age = ageFromIdCard(user.id_card, new Date(ctx.now()))
   return {
-    idCard: user.id_card,
+    idCard: displayIdCard(user.id_card),
     name: user.id_name,
     age,
     ageLabel: ageLabel(age),
@@ -60,7 +70,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     config: { rateLimit: ctx.rateLimit(10) },
     schema: {
       headers: headersWithAuth,
-      body: obj({ type: { type: 'integer', enum: [0, 1, 2] }, feedbackMsg: str(2000), img: str(500) }, [
+      body: obj({ type: { type: 'integer', enum: [0, 1, 2] }, feedbackMsg: str(200), img: str(500) }, [
         'type',
         'feedbackMsg',
       ]),
@@ -122,7 +132,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       const isShieldCheck = b.ip !== undefined || b.city !== undefined || b.channelCode !== undefined
       if (!isShieldCheck) {
         // The me tab's reading: a session is required, and only the session's own record is given.
-        if (!session) return fail(reply, 401, '登录过期，请重新登录！')
+        if (!session) return fail(reply, 401, noSessionText(req))
         if (!own) return fail(reply, 403, '无权查看该用户信息')
       }
       // The reported place comes from the device; the address we see ourselves is checked as well.

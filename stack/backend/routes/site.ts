@@ -37,7 +37,11 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       const idCard = b.idCard.trim().toUpperCase()
       const problem = checkIdCard(idCard, new Date(ctx.now()))
       if (problem) return fail(reply, 400, ID_PROBLEM[problem])
-      markIdentity(ctx, user.id, name, idCard)
+      // A verified identity stays: other details are refused, not written over it (the operator can
+      // remove one that was wrong). The same details again are a harmless repeat.
+      if (user.id_verified_at && (user.id_name !== name || user.id_card !== idCard))
+        return fail(reply, 409, '您已完成实名认证，如需修改请联系客服')
+      if (!user.id_verified_at) markIdentity(ctx, user.id, name, idCard)
       return { code: 200, msg: '认证成功', data: { name, idCard: maskIdCard(idCard) } }
     },
   })
@@ -48,6 +52,21 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
     data: { msg: `验证码已发送至${maskPhone(phone)}` },
   })
   const sendReply = dataReply(obj({ msg: { type: 'string' } }, ['msg']))
+
+  app.route({
+    ...at(SITE_API.phoneInfo),
+    config: { rateLimit: ctx.rateLimit(20) },
+    schema: {
+      headers: headersWithAuth,
+      body: { type: ['object', 'null'] },
+      response: dataReply(obj({ phone: { type: 'string' } }, ['phone'])),
+    },
+    handler: async (req, reply) => {
+      const user = requireUser(ctx, req, reply)
+      if (!user) return reply
+      return { code: 200, msg: '查询成功', data: { phone: maskPhone(user.phone) } }
+    },
+  })
 
   app.route({
     ...at(SITE_API.phoneSendCode),
@@ -87,12 +106,10 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
     handler: async (req, reply) => {
       const phone = normalizePhone((req.body as { phone: string }).phone)
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
-      // Same answer whether or not the number has an account, so the page cannot be used to probe numbers;
-      // a code only goes out to an existing account.
-      if (userByPhone(ctx, phone)) {
-        const r = ctx.sms.send(phone, 'flow')
-        if (!r.ok) return fail(reply, 429, r.msg)
-      }
+      // Same answers whether or not the number has an account, limits included, so the page cannot be used
+      // to probe numbers; a code only goes out to an existing account.
+      const r = ctx.sms.send(phone, 'flow', { deliver: userByPhone(ctx, phone) !== null })
+      if (!r.ok) return fail(reply, 429, r.msg)
       return sent(phone)
     },
   })
@@ -142,8 +159,9 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!(FLOW_PURPOSES as readonly string[]).includes(b.purpose)) return fail(reply, 400, '请选择借款用途')
       if (!b.code) return fail(reply, 400, '请输入验证码')
       const user = userByPhone(ctx, phone)
-      const ok = user ? ctx.sms.check(phone, 'flow', b.code) : { ok: false as const, msg: '请先获取验证码' }
-      if (!ok.ok || !user) return fail(reply, 400, ok.ok ? '请先获取验证码' : ok.msg)
+      // A number without an account has an undelivered code, so its refusals read as any other number's.
+      const ok = ctx.sms.check(phone, 'flow', b.code)
+      if (!ok.ok || !user) return fail(reply, 400, ok.ok ? '验证码错误' : ok.msg)
       const t = ctx.now()
       const info = ctx.db
         .prepare(

@@ -44,6 +44,27 @@ export function postToApp(win: Window, appOrigin: string, action: PageAction): b
   return true
 }
 
+/** The parts of a window the framing check reads. */
+export interface FrameView {
+  top: unknown
+  self: unknown
+  location: { ancestorOrigins?: ArrayLike<string> }
+}
+
+/**
+ * True only inside a frame of the app's origin. The session in the address must not work in a page opened
+ * on its own (a link carrying someone else's token would collect the reader's details into that account);
+ * the header `frame-ancestors` keeps other sites from framing the page, but a top-level open it does not
+ * stop. Where the browser tells the frame's ancestors, the direct parent must be the app as well.
+ */
+export function framedByApp(win: FrameView, appOrigin: string): boolean {
+  if (win.top === win.self) return false
+  const ancestors = win.location.ancestorOrigins
+  return !ancestors || ancestors.length === 0 || ancestors[0] === appOrigin
+}
+
+export const OUTSIDE_APP_MESSAGE = '此页面需在 App 内打开，请返回 App 重新进入'
+
 export class NetworkError extends Error {}
 
 /** POSTs JSON to the backend and returns its envelope; a transport failure or a non-JSON reply throws. */

@@ -1,15 +1,18 @@
 /**
- * Phone verification for shielded users ("手机号验证"): a code goes to the account's own number; entering
- * it confirms the number with the backend, and the page asks the app to close it.
+ * Phone verification for shielded users ("手机号验证"): the page shows the account's number (masked) the
+ * code goes to; entering the code confirms the number with the backend, the page says in one line what
+ * happens next, and then asks the app to close it.
  */
 import { SITE_API } from '../../../protocol/site-api'
 import {
   NETWORK_MESSAGE,
+  OUTSIDE_APP_MESSAGE,
   SESSION_MESSAGE,
   applyStatusBar,
   callBackend,
   countdown,
   failureText,
+  framedByApp,
   postToApp,
   readConfig,
   readParam,
@@ -21,7 +24,8 @@ import {
 const config = readConfig(document)
 // The parameters the app appends; a fragment is no part of them.
 const address = location.href.split('#')[0]
-const token = readParam(address, 'token')
+const inApp = framedByApp(window, config.appOrigin)
+const token = inApp ? readParam(address, 'token') : ''
 applyStatusBar(document, address)
 wireBack(window, config)
 
@@ -32,13 +36,40 @@ const submit = document.getElementById('submit') as HTMLButtonElement
 const notice = document.getElementById('notice') as HTMLElement
 const sentTo = document.getElementById('sent-to') as HTMLElement
 
+const target = document.getElementById('target') as HTMLElement
+const done = document.getElementById('done') as HTMLElement
+
+/** What happens after a confirmed number: read before the app closes the page. */
+const NEXT_STEP = '验证成功，审核专员将通过该手机号与您联系，即将返回'
+const READ_MS = 2000
+
 function stopForSession() {
   notice.textContent = token ? SESSION_MESSAGE : '未获取到登录信息，请返回 App 重新进入'
   notice.hidden = false
   send.disabled = true
   submit.disabled = true
 }
-if (!token) stopForSession()
+if (!inApp) {
+  notice.textContent = OUTSIDE_APP_MESSAGE
+  notice.hidden = false
+  form.hidden = true
+  for (const el of document.querySelectorAll<HTMLElement>('main .intro')) el.hidden = true
+} else if (!token) stopForSession()
+else void showTarget()
+
+/** The number the code will go to, masked, before anything is sent. */
+async function showTarget() {
+  try {
+    const env = await callBackend(config, SITE_API.phoneInfo.path, {}, token)
+    const phone = (env.data as { phone?: unknown } | undefined)?.phone
+    if (env.code === 200 && typeof phone === 'string') {
+      target.textContent = `验证码将发送至 ${phone}`
+      target.hidden = false
+    } else if (env.code === 401) stopForSession()
+  } catch {
+    // The send answer names the number too; nothing is lost without this line.
+  }
+}
 
 codeInput.addEventListener('input', () => showFieldError(document, 'code', ''))
 
@@ -76,9 +107,11 @@ form.addEventListener('submit', async (ev) => {
   try {
     const env = await callBackend(config, SITE_API.phoneVerify.path, { code }, token)
     if (env.code === 200) {
-      toast(document, '验证成功')
       submit.textContent = '验证成功'
-      setTimeout(() => postToApp(window, config.appOrigin, 'backPage'), 800)
+      send.disabled = true
+      done.textContent = NEXT_STEP
+      done.hidden = false
+      setTimeout(() => postToApp(window, config.appOrigin, 'backPage'), READ_MS)
       return
     }
     if (env.code === 401) {

@@ -5,10 +5,12 @@
 import { SITE_API } from '../../../protocol/site-api'
 import {
   NETWORK_MESSAGE,
+  OUTSIDE_APP_MESSAGE,
   SESSION_MESSAGE,
   applyStatusBar,
   callBackend,
   failureText,
+  framedByApp,
   postToApp,
   readConfig,
   readParam,
@@ -21,7 +23,8 @@ import { identityProblems, normaliseIdCard } from './identity-form'
 const config = readConfig(document)
 // The parameters the app appends; a fragment is no part of them.
 const address = location.href.split('#')[0]
-const token = readParam(address, 'token')
+const inApp = framedByApp(window, config.appOrigin)
+const token = inApp ? readParam(address, 'token') : ''
 const onlyVerify = readParam(address, 'type') === 'only'
 applyStatusBar(document, address)
 wireBack(window, config)
@@ -32,7 +35,12 @@ const idInput = document.getElementById('idCard') as HTMLInputElement
 const submit = document.getElementById('submit') as HTMLButtonElement
 const notice = document.getElementById('notice') as HTMLElement
 
-if (!token) {
+if (!inApp) {
+  notice.textContent = OUTSIDE_APP_MESSAGE
+  notice.hidden = false
+  form.hidden = true
+  for (const el of document.querySelectorAll<HTMLElement>('main .intro')) el.hidden = true
+} else if (!token) {
   notice.textContent = '未获取到登录信息，请返回 App 重新进入'
   notice.hidden = false
   submit.disabled = true
