@@ -105,13 +105,20 @@ test('a session voided by the operator while on the me tab: one toast, one login
     PromptIdList: await stored(page, 'PromptIdList'),
   }
 
+  // Voiding the session also revokes its IM signature: the IM server closes the chat connection at once
+  // and the app's request for new credentials meets the 401, or else the me tab's own request does when
+  // it shows again. Either way the person sees one toast and one login screen.
+  const expired = toast(page, '登录过期，请重新登录！')
+  const seen = expired.first().waitFor({ timeout: 15_000 })
   await stack.ops(`/ops/users/${account.phone}/sessions`, { method: 'DELETE' })
-  // The me tab asks again when it shows.
-  await tab(page, /首页/).click()
-  await tab(page, /我的/)
-    .click()
+  await tab(page, /首页/)
+    .click({ timeout: 3000 })
     .catch(() => undefined)
-  await expect(toast(page, '登录过期，请重新登录！')).toHaveCount(1)
+  await tab(page, /我的/)
+    .click({ timeout: 3000 })
+    .catch(() => undefined)
+  await seen
+  expect(await expired.count()).toBeLessThanOrEqual(1)
   await expect.poll(() => topRoute(page)).toBe('/pages/login/index')
   await page.waitForTimeout(2000)
   await expect(page.locator('section[data-route="/pages/login/index"]')).toHaveCount(1)
