@@ -211,6 +211,26 @@ describe('an expired session', () => {
     expect(openLogin).toHaveBeenCalledTimes(2)
   })
 
+  it('keeps the ending toast when a screen asks again with no session before the login screen opens', async () => {
+    const { mem, http, openLogin } = setup(SESSION_ON_DEVICE)
+    mem.net.reply('/app/user', { code: 401, msg: '登录过期，请重新登录！' })
+    watch(http.request('/app/user'))
+    await mem.flush()
+    // The tab shown meanwhile asks without the cleared session; the backend says "请先登录".
+    mem.net.reply('/app/prompt/list', { code: 401, msg: '请先登录' })
+    watch(http.request('/app/prompt/list'))
+    await mem.flush()
+    expect(mem.net.last('/app/prompt/list')!.headers.Authorization).toBeUndefined()
+    expect(mem.screen.toasts()).toEqual(['登录过期，请重新登录！'])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(openLogin).toHaveBeenCalledTimes(1)
+    // Once the login screen is open, a request without a session says so again.
+    mem.net.reply('/app/prompt/list', { code: 401, msg: '请先登录' })
+    watch(http.request('/app/prompt/list'))
+    await mem.flush()
+    expect(mem.screen.toasts().at(-1)).toBe('请先登录')
+  })
+
   it.each([
     ['a session stored after it was sent', 'tok-1', 'tok-2'],
     ['a sign-in after a request sent signed out', '', 'tok-2'],

@@ -121,6 +121,9 @@ export function createHttp(deps: HttpDeps): Http {
     // burst.
     const now = tokenText(storage.get('token'))
     if (now !== '' && now !== sentWith) return
+    // A request a screen sent with no session after this burst's ending ("请先登录") says nothing more:
+    // the person has just been told why their session ended, and the login screen is on its way.
+    if (sentWith === '' && loginScheduled) return
     ui.toast(shown(reply.msg, SESSION_EXPIRED_TEXT))
     clearSession(storage)
     deps.onSessionExpired?.()
