@@ -48,20 +48,28 @@ export function ensureDependencies(root = '.') {
 }
 
 export function findChromium() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean)
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    Boolean,
+  )
   return candidates.find((p) => existsSync(p))
 }
 
 /** Debian's Chromium and CJK fonts for the browser tests: installed here when we are root with apt. */
 export function ensureChromium() {
-  if (findChromium() && existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) return findChromium()
+  if (findChromium() && existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'))
+    return findChromium()
   const root = process.getuid?.() === 0
   if (root && existsSync('/usr/bin/apt-get')) {
     console.log('Installing Debian chromium and fonts-noto-cjk for the browser tests…')
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
     run('apt-get', ['update'], { env })
-    if (run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], { env }) !== 0) {
-      console.error('apt-get could not install chromium; install it by hand: apt-get install chromium fonts-noto-cjk')
+    if (
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], { env }) !==
+      0
+    ) {
+      console.error(
+        'apt-get could not install chromium; install it by hand: apt-get install chromium fonts-noto-cjk',
+      )
       process.exit(1)
     }
     return findChromium()

@@ -21,7 +21,8 @@ function checkout(installed: Record<string, string>, modules?: string) {
   const root = mkdtempSync(join(tmpdir(), 'tavolen-deps-'))
   dirs.push(root)
   const nm = modules ?? join(root, 'node_modules')
-  for (const [name, version] of Object.entries(installed)) write(join(nm, name, 'package.json'), { name, version })
+  for (const [name, version] of Object.entries(installed))
+    write(join(nm, name, 'package.json'), { name, version })
   write(join(nm, '.package-lock.json'), {})
   if (modules) symlinkSync(modules, join(root, 'node_modules'))
   write(join(root, 'package-lock.json'), {

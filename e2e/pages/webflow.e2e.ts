@@ -70,9 +70,11 @@ test.describe('web loan flow', () => {
 
       // "完成" asks the app, and only the app, to close the flow.
       await frame.getByRole('button', { name: '完成' }).click()
-      await expect.poll(messages).toEqual([
-        { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
-      ])
+      await expect
+        .poll(messages)
+        .toEqual([
+          { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
+        ])
     })
   }
 
@@ -117,9 +119,11 @@ test.describe('web loan flow', () => {
     expect(await messages()).toEqual([])
 
     await back.click()
-    await expect.poll(messages).toEqual([
-      { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
-    ])
+    await expect
+      .poll(messages)
+      .toEqual([
+        { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
+      ])
   })
 
   test('says it has no number when the app handed none over', async ({ page, stack }) => {
