@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'logic',
           environment: 'node',
-          include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'stack/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'stack/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'node_modules/**'],
         },
       },

@@ -186,10 +186,9 @@ test.describe('keeping and ending the account', () => {
     await expect(nickname.getByPlaceholder('请输入新的昵称')).toBeVisible()
     await nickname.getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '请输入名称')).toBeVisible()
-    // Too long for the backend's schema: the refusal reads as a sentence, never as a field name.
+    // The field stops at the backend's 20 characters, so a too-long name is never sent to be refused.
     await nickname.getByPlaceholder('请输入新的昵称').fill('满'.repeat(101))
-    await nickname.getByRole('button', { name: '确定' }).click()
-    await expect(toast(page, '昵称不能超过20个字')).toBeVisible()
+    await expect(nickname.getByPlaceholder('请输入新的昵称')).toHaveValue('满'.repeat(20))
     await shot(page, 'settings-nickname-too-long')
     await nickname.getByPlaceholder('请输入新的昵称').fill('小满')
     await shot(page, 'settings-nickname-dialog')

@@ -19,6 +19,21 @@ async function openDesk(
 }
 
 test.describe('the review desk', () => {
+  test('loads without a failed request, its tab icon included', async ({ browser, stack }) => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const desk = await ctx.newPage()
+    const failed: string[] = []
+    // Chromium's own requests (the tab icon) reach no request event, only this console error.
+    desk.on('console', (m) => {
+      if (m.type() === 'error') failed.push(m.text())
+    })
+    await desk.goto(`${stack.urls.im}/desk/#token=${stack.adminToken}`)
+    await expect(desk.getByRole('status')).toHaveText('已连接')
+    await desk.waitForTimeout(1500)
+    expect(failed).toEqual([])
+    await ctx.close()
+  })
+
   test('sees the customer open the chat, counts unread messages and answers with an apply button', async ({
     browser,
     page,

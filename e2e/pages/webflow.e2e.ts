@@ -37,6 +37,18 @@ test.describe('web loan flow', () => {
       await frame.getByRole('button', { name: '下一步' }).click()
 
       await expect(frame.getByText('12,000元')).toBeVisible()
+      // Steps already passed look like the others but for their bar: same line, same height, no box.
+      const steps = await frame
+        .getByRole('list', { name: '申请步骤' })
+        .getByRole('listitem')
+        .evaluateAll((items) =>
+          items.map((li) => {
+            const r = li.getBoundingClientRect()
+            return [Math.round(r.top), Math.round(r.height), getComputedStyle(li).backgroundColor]
+          }),
+        )
+      expect(steps).toHaveLength(4)
+      for (const step of steps) expect(step).toEqual(steps[3])
       await expect(frame.getByText(`${user.phone.slice(0, 3)}****${user.phone.slice(7)}`)).toBeVisible()
       await frame.getByRole('button', { name: '获取验证码' }).click()
       await expect(frame.getByText(/^验证码已发送至/)).toBeVisible()
@@ -58,9 +70,11 @@ test.describe('web loan flow', () => {
 
       // "完成" asks the app, and only the app, to close the flow.
       await frame.getByRole('button', { name: '完成' }).click()
-      await expect.poll(messages).toEqual([
-        { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
-      ])
+      await expect
+        .poll(messages)
+        .toEqual([
+          { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
+        ])
     })
   }
 
@@ -105,9 +119,11 @@ test.describe('web loan flow', () => {
     expect(await messages()).toEqual([])
 
     await back.click()
-    await expect.poll(messages).toEqual([
-      { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
-    ])
+    await expect
+      .poll(messages)
+      .toEqual([
+        { origin: new URL(stack.urls.backend).origin, data: { action: 'backPage' }, fromFrame: true },
+      ])
   })
 
   test('says it has no number when the app handed none over', async ({ page, stack }) => {

@@ -44,7 +44,7 @@ function stepper(current: number): HTMLElement {
     'ol',
     { class: 'steps', 'aria-label': '申请步骤' },
     ...STEPS.map((s, i) =>
-      h('li', { class: i < current ? 'done' : '', 'aria-current': i === current ? 'step' : false }, s),
+      h('li', { class: i < current ? 'passed' : '', 'aria-current': i === current ? 'step' : false }, s),
     ),
   )
 }

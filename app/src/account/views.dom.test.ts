@@ -88,6 +88,19 @@ describe('settings view', () => {
     expect(dialog.findAll('.actions button').map((b) => b.text())).toEqual(['取消', confirm])
     w.unmount()
   })
+  it('stops the nickname field at the 20 characters the backend accepts', async () => {
+    const app = createTestApp({ storage: { token: 't' } })
+    const screen = createSetUpScreen(app.ctx, {})
+    const w = mountWith(app, SetUpView, screen)
+    await w
+      .findAll('button.row')
+      .find((b) => b.text() === '修改昵称')!
+      .trigger('click')
+    await flushPromises()
+    await w.get('[role="dialog"] input').setValue('长'.repeat(25))
+    expect(screen.state.name).toBe('长'.repeat(20))
+    w.unmount()
+  })
 })
 
 describe('password view', () => {

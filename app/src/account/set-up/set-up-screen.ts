@@ -17,6 +17,9 @@ export const CLOSE_AFTER_CONFIRM_MS = 500
 export const CLOSE_AFTER_CANCEL_MS = 100
 
 export type ShowType = -1 | 0 | 1 | 2
+/** The backend's limit on a nickname; the field stops there instead of letting the save be refused. */
+export const NICKNAME_MAX_LENGTH = 20
+
 export const ROWS = ['修改昵称', '修改密码', '注销账号', '清除缓存'] as const
 export type Row = (typeof ROWS)[number]
 
