@@ -4,7 +4,7 @@
  * script (what the same browser and throttling give a page with nothing to load).
  *
  *   npm run bench:lighthouse            # starts a stack on free ports, builds the app, measures, stops
- *   TAVOLEN_LH_URL=http://…/?device=consent:1 npm run bench:lighthouse   # measure an app that is already running instead
+ *   TAVOLEN_LH_URL=http://…/ npm run bench:lighthouse   # measure an app that is already running instead
  *
  * The home tab is measured as a signed-out visitor's first load who has agreed to the privacy policy: the
  * consent is stated once through the device query (`?device=consent:1`, as a tester would), the app's own
@@ -66,7 +66,9 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
  */
 async function stateConsent(context: BrowserContext, appUrl: string): Promise<void> {
   const page = await context.newPage()
-  await page.goto(appUrl + '?device=consent:1')
+  const stating = new URL(appUrl)
+  stating.searchParams.set('device', 'consent:1')
+  await page.goto(stating.href)
   await page.locator('#splash').waitFor({ state: 'detached' })
   const left = await page.evaluate(() => {
     for (const k of Object.keys(localStorage)) if (k.startsWith('tavolen.app:')) localStorage.removeItem(k)
@@ -83,9 +85,12 @@ async function main() {
   let appUrl = process.env.TAVOLEN_LH_URL
   if (!appUrl) {
     teardown = await globalSetup()
-    // A device that has answered the first-launch privacy dialog, as every launch after the first.
-    appUrl = readStackInfo().appUrl + '/?device=consent:1'
+    appUrl = readStackInfo().appUrl + '/'
   }
+  // Lighthouse loads the plain address: a device query there would be timed too (and stated twice).
+  const plain = new URL(appUrl)
+  plain.searchParams.delete('device')
+  appUrl = plain.href
   const bare = createHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
     res.end(
