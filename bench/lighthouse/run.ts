@@ -34,6 +34,24 @@ interface Figures {
   tbtMs: number
   cls: number
   bytes: number
+  /** What the simulated LCP waits for: the requests that ended before the observed LCP (size, path). */
+  chain: string[]
+}
+
+interface LhRequest {
+  url: string
+  networkEndTime: number
+  transferSize: number
+}
+
+function chainOf(audits: Record<string, { details?: unknown }>): string[] {
+  const observed = (audits['metrics'].details as { items: { observedLargestContentfulPaint?: number }[] })
+    .items[0]?.observedLargestContentfulPaint
+  const requests = (audits['network-requests'].details as { items: LhRequest[] }).items
+  if (observed === undefined) return []
+  return requests
+    .filter((r) => r.networkEndTime <= observed && r.transferSize > 0)
+    .map((r) => `${(r.transferSize / 1024).toFixed(1)} KB ${new URL(r.url).pathname}`)
 }
 
 async function measure(url: string, port: number, keep?: string): Promise<Figures> {
@@ -57,6 +75,7 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
     tbtMs: Math.round(a['total-blocking-time'].numericValue ?? NaN),
     cls: Number((a['cumulative-layout-shift'].numericValue ?? NaN).toFixed(3)),
     bytes: Math.round(a['total-byte-weight'].numericValue ?? NaN),
+    chain: chainOf(a),
   }
 }
 
@@ -123,6 +142,7 @@ async function main() {
         `${name.padEnd(22)} ${String(f.score).padStart(6)} ${String(f.lcpMs).padStart(8)} ${String(f.fcpMs).padStart(8)} ${String(f.tbtMs).padStart(8)}   ${String(f.cls).padEnd(6)} ${String(f.bytes).padStart(7)}`,
       )
     }
+    for (const [name, , f] of rows) console.log(`before the LCP of ${name}: ${f.chain.join(', ')}`)
     console.log('goal for the home tab: score ≥ 95, LCP ≤ 1000 ms')
     writeFileSync('test-results/lighthouse.json', JSON.stringify(rows, null, 2))
   } finally {
