@@ -16,6 +16,7 @@
  */
 import { chromium, type BrowserContext } from 'playwright-core'
 import lighthouse from 'lighthouse'
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,24 +35,34 @@ interface Figures {
   tbtMs: number
   cls: number
   bytes: number
-  /** What the simulated LCP waits for: the requests that ended before the observed LCP (size, path). */
+  /** The simulated LCP graph: each request and task with its simulated start and end. */
   chain: string[]
 }
 
-interface LhRequest {
-  url: string
-  networkEndTime: number
-  transferSize: number
+interface SimulatedNode {
+  type: string
+  request?: { url: string; transferSize: number }
 }
 
-function chainOf(audits: Record<string, { details?: unknown }>): string[] {
-  const observed = (audits['metrics'].details as { items: { observedLargestContentfulPaint?: number }[] })
-    .items[0]?.observedLargestContentfulPaint
-  const requests = (audits['network-requests'].details as { items: LhRequest[] }).items
-  if (observed === undefined) return []
-  return requests
-    .filter((r) => r.networkEndTime <= observed && r.transferSize > 0)
-    .map((r) => `${(r.transferSize / 1024).toFixed(1)} KB ${new URL(r.url).pathname}`)
+/** The node timings of the last simulation of `label` (Lantern keeps them for every simulated metric). */
+function simulated(label: string): string[] {
+  const all = (
+    Lantern as unknown as {
+      Simulation: {
+        Simulator: { allNodeTimings: Map<string, Map<SimulatedNode, { startTime: number; endTime: number }>> }
+      }
+    }
+  ).Simulation.Simulator.allNodeTimings.get(label)
+  if (!all) return []
+  return [...all.entries()]
+    .sort((a, b) => a[1].startTime - b[1].startTime || a[1].endTime - b[1].endTime)
+    .map(([node, t]) => {
+      const span = `${Math.round(t.startTime)}→${Math.round(t.endTime)}`
+      if (node.type !== 'network' || !node.request) return `task ${span}`
+      const url = new URL(node.request.url)
+      const name = url.protocol === 'data:' ? 'data: picture' : url.pathname
+      return `${name} ${(node.request.transferSize / 1024).toFixed(1)} KB ${span}`
+    })
 }
 
 async function measure(url: string, port: number, keep?: string): Promise<Figures> {
@@ -75,7 +86,7 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
     tbtMs: Math.round(a['total-blocking-time'].numericValue ?? NaN),
     cls: Number((a['cumulative-layout-shift'].numericValue ?? NaN).toFixed(3)),
     bytes: Math.round(a['total-byte-weight'].numericValue ?? NaN),
-    chain: chainOf(a),
+    chain: simulated('pessimisticLargestContentfulPaint'),
   }
 }
 
@@ -142,7 +153,8 @@ async function main() {
         `${name.padEnd(22)} ${String(f.score).padStart(6)} ${String(f.lcpMs).padStart(8)} ${String(f.fcpMs).padStart(8)} ${String(f.tbtMs).padStart(8)}   ${String(f.cls).padEnd(6)} ${String(f.bytes).padStart(7)}`,
       )
     }
-    for (const [name, , f] of rows) console.log(`before the LCP of ${name}: ${f.chain.join(', ')}`)
+    for (const [name, , f] of rows)
+      console.log(`simulated LCP graph of the ${name} (ms): ${f.chain.join(', ')}`)
     console.log('goal for the home tab: score ≥ 95, LCP ≤ 1000 ms')
     writeFileSync('test-results/lighthouse.json', JSON.stringify(rows, null, 2))
   } finally {
