@@ -4,7 +4,7 @@
  * script (what the same browser and throttling give a page with nothing to load).
  *
  *   npm run bench:lighthouse            # starts a stack on free ports, builds the app, measures, stops
- *   TAVOLEN_LH_URL=http://…/?device=consent:1 npm run bench:lighthouse   # measure an app that is already running instead
+ *   TAVOLEN_LH_URL=http://…/ npm run bench:lighthouse   # measure an app that is already running instead
  *
  * The home tab is measured as a signed-out visitor's first load who has agreed to the privacy policy: the
  * consent is stated once through the device query (`?device=consent:1`, as a tester would), the app's own
@@ -16,6 +16,7 @@
  */
 import { chromium, type BrowserContext } from 'playwright-core'
 import lighthouse from 'lighthouse'
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,6 +35,34 @@ interface Figures {
   tbtMs: number
   cls: number
   bytes: number
+  /** The simulated LCP graph: each request and task with its simulated start and end. */
+  chain: string[]
+}
+
+interface SimulatedNode {
+  type: string
+  request?: { url: string; transferSize: number }
+}
+
+/** The node timings of the last simulation of `label` (Lantern keeps them for every simulated metric). */
+function simulated(label: string): string[] {
+  const all = (
+    Lantern as unknown as {
+      Simulation: {
+        Simulator: { allNodeTimings: Map<string, Map<SimulatedNode, { startTime: number; endTime: number }>> }
+      }
+    }
+  ).Simulation.Simulator.allNodeTimings.get(label)
+  if (!all) return []
+  return [...all.entries()]
+    .sort((a, b) => a[1].startTime - b[1].startTime || a[1].endTime - b[1].endTime)
+    .map(([node, t]) => {
+      const span = `${Math.round(t.startTime)}→${Math.round(t.endTime)}`
+      if (node.type !== 'network' || !node.request) return `task ${span}`
+      const url = new URL(node.request.url)
+      const name = url.protocol === 'data:' ? 'data: picture' : url.pathname
+      return `${name} ${(node.request.transferSize / 1024).toFixed(1)} KB ${span}`
+    })
 }
 
 async function measure(url: string, port: number, keep?: string): Promise<Figures> {
@@ -57,6 +86,7 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
     tbtMs: Math.round(a['total-blocking-time'].numericValue ?? NaN),
     cls: Number((a['cumulative-layout-shift'].numericValue ?? NaN).toFixed(3)),
     bytes: Math.round(a['total-byte-weight'].numericValue ?? NaN),
+    chain: simulated('pessimisticLargestContentfulPaint'),
   }
 }
 
@@ -66,7 +96,9 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
  */
 async function stateConsent(context: BrowserContext, appUrl: string): Promise<void> {
   const page = await context.newPage()
-  await page.goto(appUrl + '?device=consent:1')
+  const stating = new URL(appUrl)
+  stating.searchParams.set('device', 'consent:1')
+  await page.goto(stating.href)
   await page.locator('#splash').waitFor({ state: 'detached' })
   const left = await page.evaluate(() => {
     for (const k of Object.keys(localStorage)) if (k.startsWith('tavolen.app:')) localStorage.removeItem(k)
@@ -83,9 +115,12 @@ async function main() {
   let appUrl = process.env.TAVOLEN_LH_URL
   if (!appUrl) {
     teardown = await globalSetup()
-    // A device that has answered the first-launch privacy dialog, as every launch after the first.
-    appUrl = readStackInfo().appUrl + '/?device=consent:1'
+    appUrl = readStackInfo().appUrl + '/'
   }
+  // Lighthouse loads the plain address: a device query there would be timed too (and stated twice).
+  const plain = new URL(appUrl)
+  plain.searchParams.delete('device')
+  appUrl = plain.href
   const bare = createHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
     res.end(
@@ -118,6 +153,8 @@ async function main() {
         `${name.padEnd(22)} ${String(f.score).padStart(6)} ${String(f.lcpMs).padStart(8)} ${String(f.fcpMs).padStart(8)} ${String(f.tbtMs).padStart(8)}   ${String(f.cls).padEnd(6)} ${String(f.bytes).padStart(7)}`,
       )
     }
+    for (const [name, , f] of rows)
+      console.log(`simulated LCP graph of the ${name} (ms): ${f.chain.join(', ')}`)
     console.log('goal for the home tab: score ≥ 95, LCP ≤ 1000 ms')
     writeFileSync('test-results/lighthouse.json', JSON.stringify(rows, null, 2))
   } finally {

@@ -23,6 +23,12 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 
 export const BUDGET = { homeJs: 60 * 1024, homeCss: 20 * 1024, chatJsCss: 45 * 1024, oneTapJs: 15 * 1024 }
+/**
+ * The first screen's script comes as one file. On a slow phone network a second file imported by the
+ * entry, however small, is a request of its own that shares the throughput with the entry while it is in
+ * flight (with Lighthouse's simulated slow 4G, a 1.2 KB helper file put 150 ms on the home tab's LCP).
+ */
+export const HOME_SCRIPT_FILES = 1
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -182,11 +188,14 @@ export async function measureSizes(): Promise<SizeReport> {
 }
 
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(6) + ' KB'
+const scripts = (s: Sizes) => s.files.filter((f) => f.endsWith('.js')).length
 
 export function printReport(r: SizeReport): void {
   console.log('gzipped sizes (level 9)                JS          CSS')
   console.log(`minimal Vue app (baseline)      ${kb(r.baseline.js)}   ${kb(r.baseline.css)}`)
-  console.log(`home route, first load          ${kb(r.home.js)}   ${kb(r.home.css)}`)
+  console.log(
+    `home route, first load          ${kb(r.home.js)}   ${kb(r.home.css)}   in ${scripts(r.home)} script file(s)`,
+  )
   console.log(
     `  over the baseline             ${kb(r.home.js - r.baseline.js)}   ${kb(r.home.css - r.baseline.css)}`,
   )
@@ -201,7 +210,9 @@ export function printReport(r: SizeReport): void {
     `  at first use in the chat      ${kb(r.chatOnUse.js)}   ${kb(r.chatOnUse.css)}   (picture preview, long-press tools, form)`,
   )
   console.log(`one-tap cipher (during sheet)   ${kb(r.oneTap.js)}   (brotli ${kb(r.oneTap.brotli).trim()})`)
-  console.log(`budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}`)
+  console.log(
+    `budget for the home route       ${kb(BUDGET.homeJs)}   ${kb(BUDGET.homeCss)}   in ${HOME_SCRIPT_FILES} script file`,
+  )
   console.log(`budget for the chat chunk       JS + CSS together ${kb(BUDGET.chatJsCss)}`)
   console.log(`budget for the one-tap cipher   ${kb(BUDGET.oneTapJs)}`)
 }
@@ -212,6 +223,10 @@ export function overBudget(r: SizeReport): string[] {
     over.push(`home route JS ${kb(r.home.js).trim()} > ${kb(BUDGET.homeJs).trim()}`)
   if (r.home.css > BUDGET.homeCss)
     over.push(`home route CSS ${kb(r.home.css).trim()} > ${kb(BUDGET.homeCss).trim()}`)
+  if (scripts(r.home) > HOME_SCRIPT_FILES)
+    over.push(
+      `home route first load in ${scripts(r.home)} script files > ${HOME_SCRIPT_FILES} (${r.home.files.filter((f) => f.endsWith('.js')).join(', ')})`,
+    )
   if (r.chat.js + r.chat.css > BUDGET.chatJsCss)
     over.push(`chat chunk JS + CSS ${kb(r.chat.js + r.chat.css).trim()} > ${kb(BUDGET.chatJsCss).trim()}`)
   if (r.oneTap.js > BUDGET.oneTapJs)

@@ -3,8 +3,12 @@
  * so the whole chat is one chunk, fetched in the background when the login screen opens.
  */
 import type { PageLoader } from '../core/context'
+// The shell's own plain page, already loaded with the shell. Imported, not fetched: fetching a module
+// of the entry would make the entry build a namespace object for it, and the bundler's helper for that
+// would become a file of its own on the first screen's path.
+import { notBuiltPage } from '../shell/not-built'
 
-const notBuilt: PageLoader = () => import('../shell/not-built').then((m) => m.notBuiltPage)
+const notBuilt: PageLoader = () => Promise.resolve(notBuiltPage)
 
 export const pages: Record<string, PageLoader> = {
   '/chat/index': () => import('./channel').then((m) => m.page),
