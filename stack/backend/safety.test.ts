@@ -49,7 +49,7 @@ describe('every failure is an envelope', () => {
   it('hides an internal fault behind a plain message, without a stack trace', async () => {
     b = await makeBackend()
     const { token } = await b.login(PHONE)
-    b.db.exec('DROP TABLE feedback')
+    await b.db.exec('DROP TABLE feedback')
     const r = await b.req({
       method: 'POST',
       url: '/app/feedback',
@@ -79,10 +79,10 @@ describe('injection strings stay data', () => {
         payload: { type: 2, feedbackMsg: text, img: '' },
       })
       expect(fb.body.code).toBe(200)
-      expect(b.db.prepare('SELECT message FROM feedback').pluck().get()).toBe(text)
+      expect(await b.db.value('SELECT message FROM feedback')).toBe(text)
       const content = await b.req({ method: 'GET', url: '/app/content/list', query: { type: text } })
       expect(content.body).toMatchObject({ code: 200, rows: [] })
-      expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+      expect(await b.db.value('SELECT COUNT(*) FROM users')).toBe(1)
     },
   )
 
@@ -190,7 +190,7 @@ describe('logs', () => {
     const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) })
     b = await makeBackend({ logger: { ...LOGGER, level: 'trace', stream }, deliverSms: () => undefined })
     const { token, userId } = await b.login(PHONE)
-    const code = b.codeFor(PHONE)
+    const code = await b.codeFor(PHONE)
     await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Secret#Pass1' } })
     await b.req({
       method: 'POST',
@@ -204,7 +204,7 @@ describe('logs', () => {
       payload: { name: '张三', idCard: '11010519491231002X' },
     })
     await b.req({ method: 'GET', url: `/app/user/cancel?code=${code}`, token })
-    b.db.exec('DROP TABLE feedback')
+    await b.db.exec('DROP TABLE feedback')
     await b.req({
       method: 'POST',
       url: '/app/feedback',
@@ -245,7 +245,7 @@ describe('admin API', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(r.body.code).toBe(401)
-    expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect(await b.db.value('SELECT COUNT(*) FROM users')).toBe(1)
   })
 })
 
@@ -255,7 +255,7 @@ describe('dev outbox page', () => {
     await b.sendCode(PHONE)
     const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '127.0.0.1' })
     expect(res.headers['content-type']).toContain('text/html')
-    expect(res.body).toContain(`<td class="code">${b.codeFor(PHONE)}</td>`)
+    expect(res.body).toContain(`<td class="code">${await b.codeFor(PHONE)}</td>`)
   })
 
   it.each([
@@ -278,7 +278,7 @@ describe('dev outbox page', () => {
       remoteAddress: '127.0.0.1',
       headers: { host },
     })
-    expect(res.body.includes(b.codeFor(PHONE))).toBe(local)
+    expect(res.body.includes(await b.codeFor(PHONE))).toBe(local)
     if (!local) expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
     else {
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
@@ -291,7 +291,7 @@ describe('dev outbox page', () => {
     await b.sendCode(PHONE)
     const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '203.0.113.9' })
     expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
-    expect(res.body).not.toContain(b.codeFor(PHONE))
+    expect(res.body).not.toContain(await b.codeFor(PHONE))
   })
 })
 
