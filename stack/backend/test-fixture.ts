@@ -37,11 +37,15 @@ export interface TestBackend {
 }
 
 export async function makeBackend(
-  opts: Partial<Omit<BackendOptions, 'config' | 'db'>> = {},
+  opts: Partial<Omit<BackendOptions, 'config' | 'db'>> & {
+    /** 'sqlite': on the SQLite file whatever the environment names (tests of the file itself). */
+    database?: 'sqlite'
+  } = {},
 ): Promise<TestBackend> {
+  const { database, ...backendOpts } = opts
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-backend-'))
   const config = loadStackConfig({ dataDir })
-  const testDb = await openTestDb(dataDir)
+  const testDb = await openTestDb(dataDir, database)
   const db = testDb.db
   const clock = { t: Date.UTC(2026, 11, 22, 2, 0, 0), advance: (ms: number) => void (clock.t += ms) }
   const sms: string[] = []
@@ -54,7 +58,7 @@ export async function makeBackend(
     deliverSms: (line) => sms.push(line),
     scrypt: FAST_SCRYPT,
     rateLimitFactor: 0,
-    ...opts,
+    ...backendOpts,
   })
   const req: TestBackend['req'] = async ({ token, headers, ...rest }) => {
     const res = await app.inject({
@@ -115,9 +119,12 @@ export async function makeBackend(
 }
 
 /** The database of one test backend: SQLite in `dataDir`, or a fresh PostgreSQL schema. */
-export async function openTestDb(dataDir: string): Promise<{ db: Db; close(): Promise<void> }> {
+export async function openTestDb(
+  dataDir: string,
+  only?: 'sqlite',
+): Promise<{ db: Db; close(): Promise<void> }> {
   const url = process.env.TAVOLEN_TEST_DATABASE_URL
-  if (!url) {
+  if (!url || only === 'sqlite') {
     const db = sqliteDb(openSqlite(dataDir))
     return { db, close: () => db.close() }
   }

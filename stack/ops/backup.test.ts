@@ -42,7 +42,8 @@ function dump(file: string): Record<string, unknown[]> {
 }
 
 beforeEach(async () => {
-  b = await makeBackend()
+  // These copy the SQLite file itself.
+  b = await makeBackend({ database: 'sqlite' })
   out = mkdtempSync(join(tmpdir(), 'tavolen-backup-'))
 })
 afterEach(async () => {
