@@ -13,6 +13,7 @@ import { lookupPlace as geoLookup, type Place } from '../geo/places'
 import { SESSION_EXPIRED, sessionHelpers, type Ctx } from './context'
 import { fieldOf, validationText } from './messages'
 import { databaseUrlFromEnv, openDb, type Db } from './db'
+import { databaseRateLimitStore } from './rate-limit-store'
 import { httpImAdmin, type ImAdmin } from './im-admin'
 import { imRevocations } from './im-revocation'
 import { Busy, createScryptPool } from './scrypt-pool'
@@ -53,6 +54,11 @@ export interface BackendOptions {
   sessionTtlMs?: number
   /** Multiplies every per-minute limit; 0 turns rate limiting off (benchmarks). */
   rateLimitFactor?: number
+  /**
+   * Where the rate-limit counters live: `database` (shared by every instance; the default on PostgreSQL) or
+   * `memory` (this process only; the default on SQLite).
+   */
+  rateLimitStore?: 'memory' | 'database'
   /** Place given to loopback callers (a "省|市" text); default from TAVOLEN_LOOPBACK_CITY. */
   loopbackPlace?: string
   /** Request and idle time-outs (tests shorten them). */
@@ -173,8 +179,11 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     return payload
   })
 
+  const sharedCounters =
+    (opts.rateLimitStore ?? (db.dialect === 'postgres' ? 'database' : 'memory')) === 'database'
   await app.register(rateLimit, {
     global: false,
+    ...(sharedCounters ? { store: databaseRateLimitStore(db, now) } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试' }),
   })
 

@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BODY_LIMIT } from './app'
+import { BODY_LIMIT, buildApp } from './app'
 import { LOGGER, limitsFromEnv } from './server'
-import { loginBody, makeBackend, type TestBackend } from './test-fixture'
+import { FAST_SCRYPT, loginBody, makeBackend, type TestBackend } from './test-fixture'
 
 let b: TestBackend | undefined
 afterEach(async () => {
@@ -181,6 +181,44 @@ describe('rate limits', () => {
       payload: loginBody(PHONE, { code: '0000' }),
     })
     expect(last.body).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
+  })
+
+  it('counts one caller together across instances that share the database, and opens a new window after it', async () => {
+    // Sign-in allows 20 a minute; a factor of 0.1 makes it 2.
+    const one = (b = await makeBackend({ rateLimitFactor: 0.1, rateLimitStore: 'database' }))
+    const other = await buildApp({
+      config: one.config,
+      db: one.db,
+      now: () => one.clock.t,
+      imAdmin: one.imAdmin,
+      scrypt: FAST_SCRYPT,
+      rateLimitFactor: 0.1,
+      rateLimitStore: 'database',
+    })
+    try {
+      const signIn = async (app: 'one' | 'other') => {
+        const opts = {
+          method: 'POST' as const,
+          url: '/app/user/login',
+          payload: loginBody(PHONE, { code: '0000' }),
+        }
+        return app === 'one' ? (await one.req(opts)).body.code : (await other.inject(opts)).json().code
+      }
+      expect([
+        await signIn('one'),
+        await signIn('other'),
+        await signIn('one'),
+        await signIn('other'),
+      ]).toEqual([400, 400, 429, 429])
+      one.clock.advance(60_000)
+      expect(await signIn('other')).toBe(400)
+      // Other routes count apart.
+      expect(
+        (await one.req({ method: 'GET', url: '/app/channel/uv/go', query: { channelType: 'x' } })).body.code,
+      ).toBe(200)
+    } finally {
+      await other.close()
+    }
   })
 })
 
