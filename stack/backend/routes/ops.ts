@@ -283,8 +283,9 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
         body: obj(
           {
             orderStatus: str(40, 1),
-            orderDate: { type: 'integer' },
-            orderAmount: { type: 'integer', minimum: 0 },
+            // Bounded so every driver stores them exactly (PostgreSQL's BIGINT would refuse more).
+            orderDate: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            orderAmount: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
             periods: { type: 'integer', minimum: 1, maximum: 120 },
             orderName: str(40, 1),
           },
