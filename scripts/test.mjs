@@ -1,4 +1,5 @@
-// `npm test`: typecheck, lint, unit and integration tests, size budgets, browser journeys.
+// `npm test`: typecheck, lint, unit and integration tests, the backend on PostgreSQL, size budgets, browser
+// journeys.
 // Ends with one line "N passed, N failed" counting the Vitest and Playwright tests.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { ensureChromium, ensureDependencies, run } from './lib.mjs'
@@ -24,6 +25,8 @@ rmSync(pwJson, { force: true })
 step('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0'])
 step('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`])
+// The backend's suites again on a throw-away PostgreSQL cluster; without PostgreSQL it says so and passes.
+step('backend on PostgreSQL', 'node', ['scripts/test-postgres.mjs'])
 const pkg = JSON.parse(readFileSync('package.json', 'utf8'))
 if (pkg.scripts?.['check:size']) step('size budgets', 'npm', ['run', '--silent', 'check:size'])
 step('browser journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson })

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 
 export const HEALTH_PATH = '/healthz'
 
-/** Each check throws when what it looks at is not usable. */
+/** Each check throws (or rejects) when what it looks at is not usable. */
 export type HealthChecks = Record<string, () => unknown>
 
 export interface HealthReply {
@@ -18,11 +18,11 @@ export interface HealthReply {
   checks: Record<string, 'ok' | string>
 }
 
-export function healthOf(checks: HealthChecks): HealthReply {
+export async function healthOf(checks: HealthChecks): Promise<HealthReply> {
   const out: HealthReply = { code: 200, msg: 'ok', status: 'ok', checks: {} }
   for (const [name, check] of Object.entries(checks)) {
     try {
-      check()
+      await check()
       out.checks[name] = 'ok'
     } catch (e) {
       out.code = 503
@@ -36,7 +36,7 @@ export function healthOf(checks: HealthChecks): HealthReply {
 
 export function registerHealth(app: FastifyInstance, checks: HealthChecks = {}) {
   app.get(HEALTH_PATH, async (_req, reply) => {
-    const health = healthOf(checks)
+    const health = await healthOf(checks)
     return reply.code(health.code).header('cache-control', 'no-store').send(health)
   })
 }

@@ -17,6 +17,9 @@
  *    during the burst; once with scrypt on the worker pool and once on the process's own libuv pool (the
  *    form before the pool, TAVOLEN_SCRYPT_THREADS=0), same scrypt cost, same run.
  *
+ * 4. PostgreSQL (LOAD_PARTS=postgres, not in the default set): the backend loop of part 1 with 1, 2 and 4
+ *    instances on one port, side by side (see `postgresPart`).
+ *
  * LOAD_PARTS (backend,signin,im) picks the parts. Exits non-zero when a check fails (a 5xx other than the
  * busy answer, a lost or doubled write, a lost or doubled message).
  */
@@ -208,12 +211,12 @@ interface UserState {
   nickUnknown: boolean
 }
 
-async function backendLoad() {
+async function backendLoad(extraEnv: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-load-'))
   const { child, match } = await startChild(
     ['stack/backend/main.ts', '--port', '0'],
     // Rate limits guard one address against many requests: the whole load comes from 127.0.0.1.
-    { TAVOLEN_DATA_DIR: dataDir, TAVOLEN_RATE_LIMIT_FACTOR: '0', TAVOLEN_HOST: '127.0.0.1' },
+    { TAVOLEN_DATA_DIR: dataDir, TAVOLEN_RATE_LIMIT_FACTOR: '0', TAVOLEN_HOST: '127.0.0.1', ...extraEnv },
     /backend listening on (http:\/\/\S+)/,
   )
   const base = match[1]
@@ -611,7 +614,96 @@ async function main() {
   if (PARTS.has('backend')) await backendPart(ms)
   if (PARTS.has('signin')) await signInPart(ms)
   if (PARTS.has('im')) await imPart(settings, ms)
+  if (PARTS.has('postgres')) await postgresPart(ms)
   process.exit(failed ? 1 : 0)
+}
+
+/**
+ * The backend's loop on PostgreSQL with 1, 2 and 4 instances (TAVOLEN_BACKEND_INSTANCES) in one run, each
+ * on a fresh schema of one throw-away cluster (or LOAD_DATABASE_URL): requests a second, p99, and the
+ * writes acknowledged against the writes stored.
+ */
+async function postgresPart(ms: (v: number) => string) {
+  // @ts-expect-error: a plain .mjs helper without types
+  const { findPostgresBin, startThrowawayPostgres } = await import('../../scripts/pg-cluster.mjs')
+  let server: { url: string; stop(): void } | null = null
+  let url = process.env.LOAD_DATABASE_URL
+  if (!url) {
+    const bin = findPostgresBin()
+    if (!bin) {
+      console.log('\nPostgreSQL part skipped: no initdb found and no LOAD_DATABASE_URL')
+      return
+    }
+    server = await startThrowawayPostgres(bin, { maxConnections: 300 })
+    url = server!.url
+  }
+  const pg = (await import('pg')).default
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  console.log(
+    `\nBackend on PostgreSQL: ${USERS} users for ${SECONDS} s, ${availableParallelism()} cores, 1/2/4 instances`,
+  )
+  const rows: {
+    n: number
+    rps: number
+    p99: number
+    acked: number
+    stored: number
+    lost: number
+    doubled: number
+  }[] = []
+  try {
+    for (const n of [1, 2, 4]) {
+      const schema = `load_${n}_${randomBytes(4).toString('hex')}`
+      await admin(`CREATE SCHEMA ${schema}`)
+      const u = new URL(url!)
+      u.searchParams.set('options', `-c search_path=${schema}`)
+      try {
+        const load = await backendLoad({
+          TAVOLEN_DATABASE_URL: u.toString(),
+          TAVOLEN_BACKEND_INSTANCES: String(n),
+        })
+        const all = load.t.rows().find((r) => r.kind === 'all')!
+        const stored = new Map<string, number>()
+        for (const f of load.feedback) stored.set(f.message, (stored.get(f.message) ?? 0) + 1)
+        const acked = load.users.reduce((a, x) => a + x.feedbackAcked, 0)
+        const lost = load.users.reduce((a, x) => a + x.feedbackTexts.filter((t) => !stored.has(t)).length, 0)
+        const doubled = [...stored.values()].filter((c) => c > 1).length
+        rows.push({
+          n,
+          rps: all.n / load.elapsed,
+          p99: all.p99,
+          acked,
+          stored: load.feedback.length,
+          lost,
+          doubled,
+        })
+        check(load.t.count5xx() === 0, `${n} instance(s): no 5xx but the busy answer (${load.t.count5xx()})`)
+        check(
+          lost === 0 && doubled === 0,
+          `${n} instance(s): feedback ${acked} acknowledged, ${lost} lost, ${doubled} doubled`,
+        )
+      } finally {
+        await admin(`DROP SCHEMA ${schema} CASCADE`)
+      }
+    }
+  } finally {
+    server?.stop()
+  }
+  console.log(
+    `  ${'instances'.padEnd(10)} ${'req/s'.padStart(8)} ${'× one'.padStart(6)} ${'p99 ms'.padStart(8)} ${'acked'.padStart(7)} ${'stored'.padStart(7)} ${'lost'.padStart(5)} ${'doubled'.padStart(8)}`,
+  )
+  for (const r of rows)
+    console.log(
+      `  ${String(r.n).padEnd(10)} ${r.rps.toFixed(0).padStart(8)} ${(r.rps / rows[0].rps).toFixed(2).padStart(6)} ${ms(r.p99)} ${String(r.acked).padStart(7)} ${String(r.stored).padStart(7)} ${String(r.lost).padStart(5)} ${String(r.doubled).padStart(8)}`,
+    )
 }
 
 async function signInPart(ms: (v: number) => string) {

@@ -12,7 +12,8 @@ import { fastifyTimeouts, type ServerTimeouts } from '../http-limits'
 import { lookupPlace as geoLookup, type Place } from '../geo/places'
 import { SESSION_EXPIRED, sessionHelpers, type Ctx } from './context'
 import { fieldOf, validationText } from './messages'
-import { openDb, type Db } from './db'
+import { databaseUrlFromEnv, openDb, type Db } from './db'
+import { databaseRateLimitStore } from './rate-limit-store'
 import { httpImAdmin, type ImAdmin } from './im-admin'
 import { imRevocations } from './im-revocation'
 import { Busy, createScryptPool } from './scrypt-pool'
@@ -32,7 +33,10 @@ export const BODY_LIMIT = 1024 * 1024
 
 export interface BackendOptions {
   config: StackConfig
-  /** An open database; by default `backend.sqlite` in `config.dataDir`, created and migrated. */
+  /**
+   * An open database; by default PostgreSQL when `TAVOLEN_DATABASE_URL` names it, else `backend.sqlite` in
+   * `config.dataDir`, created and migrated.
+   */
   db?: Db
   now?: () => number
   logger?: FastifyServerOptions['logger']
@@ -50,6 +54,11 @@ export interface BackendOptions {
   sessionTtlMs?: number
   /** Multiplies every per-minute limit; 0 turns rate limiting off (benchmarks). */
   rateLimitFactor?: number
+  /**
+   * Where the rate-limit counters live: `database` (shared by every instance; the default on PostgreSQL) or
+   * `memory` (this process only; the default on SQLite).
+   */
+  rateLimitStore?: 'memory' | 'database'
   /** Place given to loopback callers (a "省|市" text); default from TAVOLEN_LOOPBACK_CITY. */
   loopbackPlace?: string
   /** Request and idle time-outs (tests shorten them). */
@@ -76,7 +85,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   const { config } = opts
   const settings = config.settings
   const now = opts.now ?? Date.now
-  const db = opts.db ?? openDb(config.dataDir)
+  const db = opts.db ?? (await openDb({ dataDir: config.dataDir, databaseUrl: databaseUrlFromEnv() }))
   const ownsDb = !opts.db
 
   const app = Fastify({
@@ -129,9 +138,9 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     log,
   }
 
-  seedDemo(db, settings, now())
+  await seedDemo(db, settings, now())
   // Expired sessions are only ever refused; sweeping them at start keeps the table small.
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now())
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', now())
 
   app.addHook('onRequest', async (req) => {
     req.log.info({ method: req.method, path: req.url.split('?')[0] }, 'request')
@@ -170,8 +179,11 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
     return payload
   })
 
+  const sharedCounters =
+    (opts.rateLimitStore ?? (db.dialect === 'postgres' ? 'database' : 'memory')) === 'database'
   await app.register(rateLimit, {
     global: false,
+    ...(sharedCounters ? { store: databaseRateLimitStore(db, now) } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试' }),
   })
 
@@ -214,7 +226,7 @@ export async function buildApp(opts: BackendOptions): Promise<FastifyInstance> {
   )
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
 
-  registerHealth(app, { database: () => db.prepare('SELECT count(*) FROM schema_migrations').get() })
+  registerHealth(app, { database: () => db.get('SELECT count(*) FROM schema_migrations') })
   const routes = [accountRoutes, contentRoutes, recordRoutes, imRoutes, siteRoutes, opsRoutes, devRoutes]
   for (const r of routes) await app.register(async (scope) => r(scope, ctx))
   for (const p of opts.plugins ?? []) await app.register(p)

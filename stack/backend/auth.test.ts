@@ -19,7 +19,7 @@ describe('SMS codes', () => {
   it('delivers a 4-digit code to the outbox, masked in the log line, and never in the reply', async () => {
     const reply = await b.sendCode(PHONE)
     expect(reply).toEqual({ code: 200, msg: '操作成功', data: { msg: '验证码已发送' } })
-    const code = b.codeFor(PHONE)
+    const code = await b.codeFor(PHONE)
     expect(code).toMatch(/^\d{4}$/)
     expect(JSON.stringify(reply)).not.toContain(code)
     expect(b.sms).toEqual([`[sms] 138****0000 code ${code}`])
@@ -52,7 +52,7 @@ describe('SMS codes', () => {
 
   it('signs in once per code: a used code is refused', async () => {
     await b.sendCode(PHONE)
-    const code = b.codeFor(PHONE)
+    const code = await b.codeFor(PHONE)
     const first = await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
     expect(first.body.code).toBe(200)
     const again = await b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
@@ -65,14 +65,14 @@ describe('SMS codes', () => {
     const r = await b.req({
       method: 'POST',
       url: '/app/user/login',
-      payload: loginBody(PHONE, { code: b.codeFor(PHONE) }),
+      payload: loginBody(PHONE, { code: await b.codeFor(PHONE) }),
     })
     expect(r.body).toEqual({ code: 400, msg: '验证码已过期，请重新获取' })
   })
 
   it('voids the code after 5 wrong tries, so even the right one fails then', async () => {
     await b.sendCode(PHONE)
-    const code = b.codeFor(PHONE)
+    const code = await b.codeFor(PHONE)
     const wrong = code === '0000' ? '1111' : '0000'
     const msgs: string[] = []
     for (let i = 0; i < 5; i++)
@@ -95,14 +95,14 @@ describe('SMS codes', () => {
 describe('SMS code budgets', () => {
   const login = (code: string) =>
     b.req({ method: 'POST', url: '/app/user/login', payload: loginBody(PHONE, { code }) })
-  const wrongFor = (phone: string) => (b.codeFor(phone) === '0000' ? '1111' : '0000')
+  const wrongFor = async (phone: string) => ((await b.codeFor(phone)) === '0000' ? '1111' : '0000')
 
   it('counts wrong codes per number across new codes, then pauses SMS sign-in until the day is over', async () => {
     const msgs: string[] = []
     for (let round = 0; round < 2; round++) {
       b.clock.advance(61_000)
       expect((await b.sendCode(PHONE)).code).toBe(200)
-      for (let i = 0; i < 5; i++) msgs.push((await login(wrongFor(PHONE))).body.msg)
+      for (let i = 0; i < 5; i++) msgs.push((await login(await wrongFor(PHONE))).body.msg)
     }
     expect(msgs.slice(0, 5)).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取'])
     const paused = '验证码错误次数过多，短信登录已暂停，请24小时后再试或使用密码登录'
@@ -115,7 +115,7 @@ describe('SMS code budgets', () => {
     expect((await b.sendCode(PHONE)).msg).toContain('请4小时后再试')
     b.clock.advance(4 * 3600_000)
     expect((await b.sendCode(PHONE)).code).toBe(200)
-    expect((await login(b.codeFor(PHONE))).body.code).toBe(200)
+    expect((await login(await b.codeFor(PHONE))).body.code).toBe(200)
   })
 
   it('keeps each purpose to its own budgets: the web flow cannot use up sign-in or cancellation', async () => {
@@ -136,9 +136,9 @@ describe('SMS code budgets', () => {
     expect((await flowOrder('0000')).body.msg).toContain('验证码错误次数过多')
     // Sign-in and cancellation still have all of theirs.
     expect((await b.sendCode(PHONE)).code).toBe(200)
-    const loginCode = b.codeFor(PHONE)
+    const loginCode = await b.codeFor(PHONE)
     expect((await b.sendCode(PHONE, token)).code).toBe(200)
-    const cancelCode = b.codeFor(PHONE)
+    const cancelCode = await b.codeFor(PHONE)
     // Neither code does the other's job.
     const cancel = (code: string) => b.req({ method: 'GET', url: '/app/user/cancel', token, query: { code } })
     expect((await cancel(loginCode)).body.code).toBe(400)
@@ -149,17 +149,17 @@ describe('SMS code budgets', () => {
 
   it('stores the live code only as a keyed digest: no unkeyed digest of any code matches it', async () => {
     await b.sendCode(PHONE)
-    const stored = b.db.prepare('SELECT code_hash FROM sms_codes').pluck().get() as string
+    const stored = (await b.db.value('SELECT code_hash FROM sms_codes')) as string
     const plain = (code: string) => createHash('sha256').update(`${PHONE}:${code}`).digest('hex')
     const all = Array.from({ length: 10000 }, (_, i) => String(i).padStart(4, '0'))
     expect(
       all.some((c) => plain(c) === stored || createHash('sha256').update(c).digest('hex') === stored),
     ).toBe(false)
     expect(
-      b.db
-        .prepare('SELECT COUNT(*) FROM sms_codes WHERE code_hash LIKE ?')
-        .pluck()
-        .get(`%${b.codeFor(PHONE)}%`),
+      await b.db.value(
+        'SELECT COUNT(*) FROM sms_codes WHERE code_hash LIKE ?',
+        `%${await b.codeFor(PHONE)}%`,
+      ),
     ).toBe(0)
   })
 })
@@ -182,7 +182,9 @@ describe('sign-in', () => {
 
   it('stores only a digest of the session token', async () => {
     const { token } = await b.login(PHONE)
-    const stored = b.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = (await b.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')).map(
+      (r) => r.token_hash,
+    )
     expect(stored).toHaveLength(1)
     expect(stored[0]).not.toContain(token)
     expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
@@ -295,7 +297,7 @@ describe('one-click sign-in', () => {
   const oneClick = (body: object) =>
     b.req({ method: 'POST', url: '/app/user/oneClick', payload: { data: encipher(JSON.stringify(body)) } })
   const ticketFor = (phone: string) => issueTicket(b.config.secrets.ticketKey, phone, b.clock.t)
-  const users = () => b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+  const users = () => b.db.value('SELECT COUNT(*) FROM users')
 
   it('signs in the number the cloud function vouched for', async () => {
     const r = await oneClick(payload(SIM, ticketFor(SIM)))
@@ -339,14 +341,14 @@ describe('one-click sign-in', () => {
   ] as const)('refuses %s and creates no account', async (_, data, why) => {
     const r = await b.req({ method: 'POST', url: '/app/user/oneClick', payload: { data: data() } })
     expect(r.body).toEqual({ code: 400, msg: ONE_CLICK_REFUSED[why] })
-    expect(users()).toBe(0)
+    expect(await users()).toBe(0)
   })
 
   it('refuses an expired ticket', async () => {
     const ticket = ticketFor(SIM)
     b.clock.advance(TICKET_TTL_MS)
     expect((await oneClick(payload(SIM, ticket))).body).toEqual({ code: 400, msg: ONE_CLICK_REFUSED.expired })
-    expect(users()).toBe(0)
+    expect(await users()).toBe(0)
   })
 
   it('takes a ticket once, also after a restart of the backend', async () => {
@@ -375,7 +377,7 @@ describe('one-click sign-in', () => {
       // Spent tickets are kept only while they could still be presented.
       b.clock.advance(TICKET_TTL_MS)
       expect((await again(payload(SIM, ticketFor(SIM)))).code).toBe(200)
-      expect(b.db.prepare('SELECT COUNT(*) FROM onetap_tickets_used').pluck().get()).toBe(1)
+      expect(await b.db.value('SELECT COUNT(*) FROM onetap_tickets_used')).toBe(1)
     } finally {
       await restarted.close()
     }
@@ -420,12 +422,12 @@ describe('sessions end', () => {
       method: 'GET',
       url: '/app/user/cancel',
       token,
-      query: { code: b.codeFor(PHONE) },
+      query: { code: await b.codeFor(PHONE) },
     })
     expect(r.body).toEqual({ code: 200, msg: '注销成功' })
     expect((await b.req({ method: 'GET', url: '/app/user', token })).body.code).toBe(401)
     for (const table of ['users', 'sessions', 'feedback', 'notices', 'orders'])
-      expect(b.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0)
+      expect(await b.db.value(`SELECT COUNT(*) FROM ${table}`), table).toBe(0)
     const fresh = await b.login(PHONE)
     expect(fresh.userId).not.toBe(userId)
   })
@@ -469,7 +471,12 @@ describe('IM credentials end with the session', () => {
       cancellation: async () => {
         b.clock.advance(61_000)
         await b.sendCode(PHONE, token)
-        return b.req({ method: 'GET', url: '/app/user/cancel', token, query: { code: b.codeFor(PHONE) } })
+        return b.req({
+          method: 'GET',
+          url: '/app/user/cancel',
+          token,
+          query: { code: await b.codeFor(PHONE) },
+        })
       },
     }
     expect((await end[what]()).body.code).toBe(200)

@@ -53,8 +53,8 @@ export interface Ctx {
   lookupPlace: (ip: string) => Place | null
   /** Scales every rate limit (tests raise it to reach the limit quickly or lower it to stay out of the way). */
   rateLimit: (perMinute: number) => { max: number; timeWindow: number } | false
-  userOf(req: FastifyRequest): UserRow | null
-  issueSession(userId: number): string
+  userOf(req: FastifyRequest): Promise<UserRow | null>
+  issueSession(userId: number): Promise<string>
   log: (line: string) => void
 }
 
@@ -71,44 +71,50 @@ export function tokenOf(req: FastifyRequest): string | null {
 }
 
 /**
- * Session lookups are the hot path of every signed-in request, so found sessions are kept in memory.
- * A kept entry is used only while this connection has made no change at all since it was read
+ * Session lookups are the hot path of every signed-in request, so on SQLite found sessions are kept in
+ * memory. A kept entry is used only while this connection has made no change at all since it was read
  * (`total_changes()` is unchanged), so a logout, cancellation, voided session or any edit of the user is
  * seen by the very next request; entries also lapse after a few seconds and at the session's own expiry.
+ * On PostgreSQL other instances write too, which no counter here can see: every lookup reads the database.
  */
 export function sessionHelpers(db: Db, now: () => number, ttlMs: number) {
-  const find = db.prepare(
-    'SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
-  )
-  const changes = db.prepare('SELECT total_changes()').pluck()
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  )
+  const FIND =
+    'SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?'
   const KEEP_MS = 5000
   const MAX_KEPT = 10000
   const kept = new Map<string, { user: UserRow; generation: number; until: number }>()
   return {
-    userOf(req: FastifyRequest): UserRow | null {
+    async userOf(req: FastifyRequest): Promise<UserRow | null> {
       const token = tokenOf(req)
       if (!token) return null
-      const generation = changes.get() as number
+      const generation = db.changeCounter()
       const t = now()
-      const hit = kept.get(token)
-      if (hit && hit.generation === generation && t < hit.until) return hit.user
-      const row = find.get(hashToken(token), t) as (UserRow & { session_expires_at: number }) | undefined
+      if (generation !== null) {
+        const hit = kept.get(token)
+        if (hit && hit.generation === generation && t < hit.until) return hit.user
+      }
+      const row = await db.get<UserRow & { session_expires_at: number }>(FIND, hashToken(token), t)
       if (!row) {
         kept.delete(token)
         return null
       }
       const { session_expires_at, ...user } = row
-      if (kept.size >= MAX_KEPT) kept.clear()
-      kept.set(token, { user, generation, until: Math.min(t + KEEP_MS, session_expires_at) })
+      if (generation !== null) {
+        if (kept.size >= MAX_KEPT) kept.clear()
+        kept.set(token, { user, generation, until: Math.min(t + KEEP_MS, session_expires_at) })
+      }
       return user
     },
-    issueSession(userId: number): string {
+    async issueSession(userId: number): Promise<string> {
       const token = newSessionToken()
       const t = now()
-      insert.run(hashToken(token), userId, t, t + ttlMs)
+      await db.run(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        hashToken(token),
+        userId,
+        t,
+        t + ttlMs,
+      )
       return token
     },
   }
@@ -120,8 +126,12 @@ export function fail(reply: FastifyReply, code: number, msg: string) {
 }
 
 /** The signed-in user, or a 401 envelope sent (and null returned). */
-export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const user = ctx.userOf(req)
+export async function requireUser(
+  ctx: Ctx,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<UserRow | null> {
+  const user = await ctx.userOf(req)
   if (!user) {
     void fail(reply, 401, noSessionText(req))
     return null

@@ -1,10 +1,20 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs'
+import {
+  chmodSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+  cpSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings } from '../../app/settings-schema'
 import { loadSecrets } from '../config'
-import { migrate, migrationFiles, openDb } from './db'
+import { migrate, migrationFiles, numberPlaceholders, openSqlite, PG_MIGRATIONS_DIR, sqliteDb } from './db'
+import { openTestDb } from './test-fixture'
 import { resetData, seedDemo } from './seed'
 
 const dirs: string[] = []
@@ -20,7 +30,7 @@ afterEach(() => {
 describe('database', () => {
   it('creates the file in WAL mode with foreign keys, and applies each migration once', () => {
     const dir = tmp()
-    const db = openDb(dir)
+    const db = openSqlite(dir)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
     const versions = db.prepare('SELECT version FROM schema_migrations').pluck().all()
@@ -35,7 +45,7 @@ describe('database', () => {
     mkdirSync(dir, { mode: 0o755 })
     chmodSync(dir, 0o755)
     loadSecrets(dir)
-    const db = openDb(dir)
+    const db = openSqlite(dir)
     db.prepare("INSERT INTO meta (key, value) VALUES ('k', 'v')").run()
     const mode = (f: string) => (statSync(join(dir, f)).mode & 0o777).toString(8)
     expect(mode('.')).toBe('700')
@@ -60,10 +70,10 @@ describe('database', () => {
 
   it('keeps the data across a reopen', () => {
     const dir = tmp()
-    const db = openDb(dir)
+    const db = openSqlite(dir)
     db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'a', 1)").run()
     db.close()
-    const again = openDb(dir)
+    const again = openSqlite(dir)
     expect(again.prepare('SELECT id FROM users').pluck().all()).toEqual([10001])
     again.close()
   })
@@ -73,7 +83,7 @@ describe('database', () => {
     const migrations = join(dir, 'migrations')
     mkdirSync(migrations)
     cpSync(migrationFiles()[0].file, join(migrations, '001_init.sql'))
-    const db = openDb(join(dir, 'data'))
+    const db = openSqlite(join(dir, 'data'))
     // Numbered after the real ones, whatever they are by now.
     const top = migrationFiles().at(-1)!.version
     const file = (v: number, name: string) => join(migrations, `${String(v).padStart(3, '0')}_${name}.sql`)
@@ -85,22 +95,77 @@ describe('database', () => {
     db.close()
   })
 
-  it('seeds the demo content once, and a reset empties everything and seeds it again', () => {
+  it('has the same numbered migrations for SQLite and PostgreSQL', () => {
+    expect(migrationFiles(PG_MIGRATIONS_DIR).map((m) => m.name)).toEqual(migrationFiles().map((m) => m.name))
+  })
+
+  it('seeds the demo content once, and a reset empties everything and seeds it again', async () => {
     const settings = loadSettings()
-    const db = openDb(tmp())
-    expect(seedDemo(db, settings, 1)).toBe(true)
-    expect(seedDemo(db, settings, 2)).toBe(false)
-    const count = () => db.prepare('SELECT COUNT(*) FROM contents').pluck().get()
-    expect(count()).toBe(5)
-    db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'a', 1)").run()
-    db.prepare("UPDATE flow_defaults SET page_switch = 'h5flow'").run()
-    resetData(db, settings, 3)
-    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT page_switch FROM flow_defaults').pluck().get()).toBe('intellectServerFlow')
-    expect(count()).toBe(5)
-    db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000000', 'b', 1)").run()
-    // The first user had 10001; nobody after a reset gets it again.
-    expect(db.prepare('SELECT id FROM users').pluck().get()).toBe(10002)
-    db.close()
+    const { db, close } = await openTestDb(tmp())
+    try {
+      expect(await seedDemo(db, settings, 1)).toBe(true)
+      expect(await seedDemo(db, settings, 2)).toBe(false)
+      const count = () => db.value('SELECT COUNT(*) FROM contents')
+      expect(await count()).toBe(5)
+      await db.run("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'a', 1)")
+      await db.run("UPDATE flow_defaults SET page_switch = 'h5flow'")
+      await resetData(db, settings, 3)
+      expect(await db.value('SELECT COUNT(*) FROM users')).toBe(0)
+      expect(await db.value('SELECT page_switch FROM flow_defaults')).toBe('intellectServerFlow')
+      expect(await count()).toBe(5)
+      // Contents count from 1 again after a reset; users never do.
+      expect(await db.value('SELECT MIN(id) FROM contents')).toBe(1)
+      await db.run("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000000', 'b', 1)")
+      // The first user had 10001; nobody after a reset gets it again.
+      expect(await db.value('SELECT id FROM users')).toBe(10002)
+    } finally {
+      await close()
+    }
+  })
+
+  it('rolls a failed transaction back whole, and keeps writes made beside it out of it', async () => {
+    const { db, close } = await openTestDb(tmp())
+    try {
+      const phones = () => db.all<{ phone: string }>('SELECT phone FROM users ORDER BY phone')
+      let inside!: () => void
+      const started = new Promise<void>((r) => (inside = r))
+      const failing = db.transaction(async () => {
+        await db.run("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000001', 'a', 1)")
+        inside()
+        // Another request writes while this transaction is open, then this one fails.
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('boom')
+      })
+      await started
+      const beside = db.run("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000002', 'b', 1)")
+      await expect(failing).rejects.toThrow('boom')
+      await beside
+      expect(await phones()).toEqual([{ phone: '13800000002' }])
+      // Helpers that only know the handle join the open transaction instead of waiting on it.
+      await db.transaction(async () => {
+        await db.run("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000003', 'c', 1)")
+        expect(await db.value('SELECT COUNT(*) FROM users')).toBe(2)
+      })
+    } finally {
+      await close()
+    }
+  })
+
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, ? FROM t", "SELECT '?' AS q, $1 FROM t"],
+    ['SELECT "a?" FROM t WHERE x = ?', 'SELECT "a?" FROM t WHERE x = $1'],
+    ["SELECT 'it''s ?' WHERE y = ?", "SELECT 'it''s ?' WHERE y = $1"],
+  ])('numbers the placeholders of %s for PostgreSQL', (sql, want) => {
+    expect(numberPlaceholders(sql)).toBe(want)
+  })
+
+  it('wraps an open SQLite handle', async () => {
+    const db = sqliteDb(openSqlite(tmp()))
+    expect(
+      await db.insert("INSERT INTO contents (type, title, content, created_at) VALUES ('a', 'b', 'c', 1)"),
+    ).toBe(1)
+    expect(db.changeCounter()).toBeGreaterThan(0)
+    await db.close()
   })
 })

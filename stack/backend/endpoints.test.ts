@@ -425,6 +425,21 @@ describe('account records', () => {
     expect((await list()).body.data).toBeNull()
   })
 
+  it.each([{ orderAmount: 1e20 }, { orderDate: 1e20 }, { orderDate: -1 }])(
+    'refuses an order the database cannot hold exactly (%o) with a 400 envelope',
+    async (patch) => {
+      const r = await ops('PUT', `/ops/users/${PHONE}/order`, {
+        orderStatus: '审核中',
+        orderAmount: 5000,
+        periods: 12,
+        orderName: '日常消费',
+        ...patch,
+      })
+      expect(r.status).toBe(400)
+      expect(r.body.code).toBe(400)
+    },
+  )
+
   it("refuses the order list for another number than the session's", async () => {
     await ops('PUT', `/ops/users/${PHONE}/order`, {
       orderStatus: '审核中',

@@ -4,7 +4,7 @@
  *   --port N  listen on another port (0 picks a free one)
  */
 import { loadStackConfig } from '../config'
-import { openDb } from './db'
+import { databaseUrlFromEnv, openDb } from './db'
 import { resetData } from './seed'
 import { startBackend } from './index'
 
@@ -18,9 +18,9 @@ process.umask(0o077)
 const config = loadStackConfig()
 if (args.includes('--reset')) {
   // Emptied rather than deleted: user ids are IM user ids, and the IM server may still hold old chats.
-  const db = openDb(config.dataDir)
-  resetData(db, config.settings, Date.now())
-  db.close()
+  const db = await openDb({ dataDir: config.dataDir, databaseUrl: databaseUrlFromEnv() })
+  await resetData(db, config.settings, Date.now())
+  await db.close()
   console.log(`backend data reset in ${config.dataDir}`)
 }
 const portArg = args.indexOf('--port')

@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BODY_LIMIT } from './app'
+import { BODY_LIMIT, buildApp } from './app'
 import { LOGGER, limitsFromEnv } from './server'
-import { loginBody, makeBackend, type TestBackend } from './test-fixture'
+import { FAST_SCRYPT, loginBody, makeBackend, type TestBackend } from './test-fixture'
 
 let b: TestBackend | undefined
 afterEach(async () => {
@@ -49,7 +49,7 @@ describe('every failure is an envelope', () => {
   it('hides an internal fault behind a plain message, without a stack trace', async () => {
     b = await makeBackend()
     const { token } = await b.login(PHONE)
-    b.db.exec('DROP TABLE feedback')
+    await b.db.exec('DROP TABLE feedback')
     const r = await b.req({
       method: 'POST',
       url: '/app/feedback',
@@ -79,10 +79,10 @@ describe('injection strings stay data', () => {
         payload: { type: 2, feedbackMsg: text, img: '' },
       })
       expect(fb.body.code).toBe(200)
-      expect(b.db.prepare('SELECT message FROM feedback').pluck().get()).toBe(text)
+      expect(await b.db.value('SELECT message FROM feedback')).toBe(text)
       const content = await b.req({ method: 'GET', url: '/app/content/list', query: { type: text } })
       expect(content.body).toMatchObject({ code: 200, rows: [] })
-      expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+      expect(await b.db.value('SELECT COUNT(*) FROM users')).toBe(1)
     },
   )
 
@@ -182,6 +182,44 @@ describe('rate limits', () => {
     })
     expect(last.body).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
   })
+
+  it('counts one caller together across instances that share the database, and opens a new window after it', async () => {
+    // Sign-in allows 20 a minute; a factor of 0.1 makes it 2.
+    const one = (b = await makeBackend({ rateLimitFactor: 0.1, rateLimitStore: 'database' }))
+    const other = await buildApp({
+      config: one.config,
+      db: one.db,
+      now: () => one.clock.t,
+      imAdmin: one.imAdmin,
+      scrypt: FAST_SCRYPT,
+      rateLimitFactor: 0.1,
+      rateLimitStore: 'database',
+    })
+    try {
+      const signIn = async (app: 'one' | 'other') => {
+        const opts = {
+          method: 'POST' as const,
+          url: '/app/user/login',
+          payload: loginBody(PHONE, { code: '0000' }),
+        }
+        return app === 'one' ? (await one.req(opts)).body.code : (await other.inject(opts)).json().code
+      }
+      expect([
+        await signIn('one'),
+        await signIn('other'),
+        await signIn('one'),
+        await signIn('other'),
+      ]).toEqual([400, 400, 429, 429])
+      one.clock.advance(60_000)
+      expect(await signIn('other')).toBe(400)
+      // Other routes count apart.
+      expect(
+        (await one.req({ method: 'GET', url: '/app/channel/uv/go', query: { channelType: 'x' } })).body.code,
+      ).toBe(200)
+    } finally {
+      await other.close()
+    }
+  })
 })
 
 describe('logs', () => {
@@ -190,7 +228,7 @@ describe('logs', () => {
     const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) })
     b = await makeBackend({ logger: { ...LOGGER, level: 'trace', stream }, deliverSms: () => undefined })
     const { token, userId } = await b.login(PHONE)
-    const code = b.codeFor(PHONE)
+    const code = await b.codeFor(PHONE)
     await b.req({ method: 'PUT', url: '/app/user/password', token, payload: { upword: 'Secret#Pass1' } })
     await b.req({
       method: 'POST',
@@ -204,7 +242,7 @@ describe('logs', () => {
       payload: { name: '张三', idCard: '11010519491231002X' },
     })
     await b.req({ method: 'GET', url: `/app/user/cancel?code=${code}`, token })
-    b.db.exec('DROP TABLE feedback')
+    await b.db.exec('DROP TABLE feedback')
     await b.req({
       method: 'POST',
       url: '/app/feedback',
@@ -245,7 +283,7 @@ describe('admin API', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(r.body.code).toBe(401)
-    expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect(await b.db.value('SELECT COUNT(*) FROM users')).toBe(1)
   })
 })
 
@@ -255,7 +293,7 @@ describe('dev outbox page', () => {
     await b.sendCode(PHONE)
     const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '127.0.0.1' })
     expect(res.headers['content-type']).toContain('text/html')
-    expect(res.body).toContain(`<td class="code">${b.codeFor(PHONE)}</td>`)
+    expect(res.body).toContain(`<td class="code">${await b.codeFor(PHONE)}</td>`)
   })
 
   it.each([
@@ -278,7 +316,7 @@ describe('dev outbox page', () => {
       remoteAddress: '127.0.0.1',
       headers: { host },
     })
-    expect(res.body.includes(b.codeFor(PHONE))).toBe(local)
+    expect(res.body.includes(await b.codeFor(PHONE))).toBe(local)
     if (!local) expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
     else {
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
@@ -291,7 +329,7 @@ describe('dev outbox page', () => {
     await b.sendCode(PHONE)
     const res = await b.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '203.0.113.9' })
     expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' })
-    expect(res.body).not.toContain(b.codeFor(PHONE))
+    expect(res.body).not.toContain(await b.codeFor(PHONE))
   })
 })
 

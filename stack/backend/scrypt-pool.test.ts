@@ -84,7 +84,7 @@ describe('password sign-in on a full pool', () => {
     expect(busy[0]).toEqual({ status: 503, body: { code: 503, msg: '系统繁忙，请稍后再试' } })
     const wrong = replies.filter((r) => r.body.code === 400).length
     expect(wrong + busy.length).toBe(12)
-    const counted = b.db.prepare('SELECT SUM(failures) FROM password_failures').pluck().get()
+    const counted = await b.db.value('SELECT SUM(failures) FROM password_failures')
     expect(counted).toBe(wrong)
   })
 })

@@ -64,18 +64,32 @@ const DEMO_ANNOUNCEMENTS = [
   '<p>服务时间：热线服务时间为每日 9:00-18:00，在线客服全天为您服务。</p>',
 ]
 
-export function seedDemo(db: Db, settings: Settings, now: number): boolean {
-  const done = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
-  if (done) return false
-  db.transaction(() => {
-    const c = db.prepare('INSERT INTO contents (type, title, content, created_at) VALUES (?, ?, ?, ?)')
-    for (const row of demoContents(settings)) c.run(row.type, row.title, row.content, now)
-    const a = db.prepare('INSERT INTO announcements (content, created_at) VALUES (?, ?)')
-    DEMO_ANNOUNCEMENTS.forEach((text, i) => a.run(text, now - (DEMO_ANNOUNCEMENTS.length - i) * 3600_000))
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now))
-  })()
-  return true
+export async function seedDemo(db: Db, settings: Settings, now: number): Promise<boolean> {
+  return db.transaction(async () => {
+    // Instances starting together seed once.
+    await db.lock('seed')
+    if (await db.get("SELECT value FROM meta WHERE key = 'seeded'")) return false
+    for (const row of demoContents(settings))
+      await db.run(
+        'INSERT INTO contents (type, title, content, created_at) VALUES (?, ?, ?, ?)',
+        row.type,
+        row.title,
+        row.content,
+        now,
+      )
+    for (const [i, text] of DEMO_ANNOUNCEMENTS.entries())
+      await db.run(
+        'INSERT INTO announcements (content, created_at) VALUES (?, ?)',
+        text,
+        now - (DEMO_ANNOUNCEMENTS.length - i) * 3600_000,
+      )
+    await db.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", String(now))
+    return true
+  })
 }
+
+/** Tables with an `id` counter, users aside. */
+const ID_TABLES = ['sms_outbox', 'sms_sends', 'notices', 'orders', 'feedback', 'contents', 'announcements']
 
 const TABLES = [
   'sessions',
@@ -99,14 +113,14 @@ const TABLES = [
  * Empties every table (in one transaction), restores the defaults and seeds the demo content again; user
  * ids go on from where they were.
  */
-export function resetData(db: Db, settings: Settings, now: number): void {
-  db.transaction(() => {
-    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run()
+export async function resetData(db: Db, settings: Settings, now: number): Promise<void> {
+  await db.transaction(async () => {
+    for (const t of TABLES) await db.run(`DELETE FROM ${t}`)
     // User ids are also IM user ids: a reset must never hand a new user an id someone had before.
-    db.prepare("UPDATE sqlite_sequence SET seq = 0 WHERE name <> 'users'").run()
-    db.prepare(
+    await db.restartIds(ID_TABLES)
+    await db.run(
       "UPDATE flow_defaults SET page_switch = 'intellectServerFlow', yn = 'true', two_verify = NULL",
-    ).run()
-  })()
-  seedDemo(db, settings, now)
+    )
+  })
+  await seedDemo(db, settings, now)
 }

@@ -75,12 +75,12 @@ describe('identity verification page', () => {
     expect((await identity(other)).body).toEqual({ code: 409, msg: '您已完成实名认证，如需修改请联系客服' })
     expect((await identity({ name: '张三', idCard: '110105199003070017' })).body.code).toBe(409)
     expect((await identity({ name: '张三', idCard: ID_CARD.toLowerCase() })).body.code).toBe(200)
-    expect(b.db.prepare('SELECT id_name, id_card FROM users').get()).toEqual({
+    expect(await b.db.get('SELECT id_name, id_card FROM users')).toEqual({
       id_name: '张三',
       id_card: ID_CARD,
     })
     // One notice for the one verification.
-    const kinds = b.db.prepare("SELECT COUNT(*) FROM notices WHERE sms_code = 'AUTH_SUCCESS'").pluck().get()
+    const kinds = await b.db.value("SELECT COUNT(*) FROM notices WHERE sms_code = 'AUTH_SUCCESS'")
     expect(kinds).toBe(1)
   })
 
@@ -104,7 +104,7 @@ describe('identity verification page', () => {
     ['a one-character name', { name: '张', idCard: ID_CARD }, '请输入正确的姓名'],
   ])('refuses %s and records nothing', async (_, payload, msg) => {
     expect((await identity(payload)).body).toEqual({ code: 400, msg })
-    expect(b.db.prepare('SELECT id_verified_at FROM users').pluck().get()).toBeNull()
+    expect(await b.db.value('SELECT id_verified_at FROM users')).toBeNull()
   })
 })
 
@@ -121,12 +121,12 @@ describe('phone verification page', () => {
     const verify = (code: string) =>
       b.req({ method: 'POST', url: '/h5/site/phone/verify', token: s.token, payload: { code } })
     expect((await verify('abcd')).body).toEqual({ code: 400, msg: '验证码错误' })
-    expect((await verify(b.codeFor(PHONE))).body).toEqual({
+    expect((await verify(await b.codeFor(PHONE))).body).toEqual({
       code: 200,
       msg: '验证成功',
       data: { phoneVerified: true },
     })
-    expect(b.db.prepare('SELECT phone_verified_at FROM users').pluck().get()).toBe(b.clock.t)
+    expect(await b.db.value('SELECT phone_verified_at FROM users')).toBe(b.clock.t)
   })
 
   it('does not take a sign-in code as a page code', async () => {
@@ -135,7 +135,7 @@ describe('phone verification page', () => {
       method: 'POST',
       url: '/h5/site/phone/verify',
       token: s.token,
-      payload: { code: b.codeFor(PHONE) },
+      payload: { code: await b.codeFor(PHONE) },
     })
     expect(r.body).toEqual({ code: 400, msg: '请先获取验证码' })
   })
@@ -149,7 +149,7 @@ describe('web loan flow', () => {
 
   it("creates the account's order once the code proves the number; the order list then returns it", async () => {
     expect((await flowCode(PHONE)).body.data.msg).toBe('验证码已发送至138****0000')
-    const r = await place({ phone: PHONE, code: b.codeFor(PHONE), ...order })
+    const r = await place({ phone: PHONE, code: await b.codeFor(PHONE), ...order })
     expect(r.body).toEqual({
       code: 200,
       msg: '申请已提交',
@@ -183,9 +183,9 @@ describe('web loan flow', () => {
       known.map((r) => JSON.parse(JSON.stringify(r).replace('138****0000', '139****5678'))),
     )
     expect(unknown[1]).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
-    expect(b.db.prepare('SELECT COUNT(*) FROM sms_outbox WHERE phone = ?').pluck().get(OTHER)).toBe(0)
+    expect(await b.db.value('SELECT COUNT(*) FROM sms_outbox WHERE phone = ?', OTHER)).toBe(0)
     expect(b.sms.filter((l) => l.includes('139****5678'))).toEqual([])
-    expect(b.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect(await b.db.value('SELECT COUNT(*) FROM users')).toBe(1)
   })
 
   it.each([
@@ -195,9 +195,9 @@ describe('web loan flow', () => {
     ['an unknown purpose', { purpose: '<script>' }, '请选择借款用途'],
   ])('refuses %s and places no order', async (_, patch, msg) => {
     await flowCode(PHONE)
-    const r = await place({ phone: PHONE, code: b.codeFor(PHONE), ...order, ...patch })
+    const r = await place({ phone: PHONE, code: await b.codeFor(PHONE), ...order, ...patch })
     expect(r.body).toEqual({ code: 400, msg })
-    expect(b.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+    expect(await b.db.value('SELECT COUNT(*) FROM orders')).toBe(0)
   })
 
   it('keeps to the SMS send limit of the number', async () => {

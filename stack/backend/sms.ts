@@ -38,9 +38,9 @@ export interface SmsService {
    * Sends a code. With `deliver: false` everything happens as for a real send (limits, a live code) but
    * nothing goes out: the answer for a number without an account must not differ from one with.
    */
-  send(phone: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): SendResult
+  send(phone: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): Promise<SendResult>
   /** Consumes the code on success; counts a wrong try otherwise. */
-  check(phone: string, purpose: SmsPurpose, code: unknown): CheckResult
+  check(phone: string, purpose: SmsPurpose, code: unknown): Promise<CheckResult>
 }
 
 const PAUSED: Record<SmsPurpose, (hours: number) => string> = {
@@ -55,100 +55,121 @@ export function createSms(
   opts: { now: () => number; key: string; rules?: Partial<SmsRules>; deliver: (line: string) => void },
 ): SmsService {
   const rules = { ...DEFAULT_SMS_RULES, ...opts.rules }
-  const lastSend = db.prepare('SELECT MAX(sent_at) AS t FROM sms_sends WHERE phone = ? AND purpose = ?')
-  const countSince = db.prepare(
-    'SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND purpose = ? AND sent_at > ?',
-  )
-  const putSend = db.prepare('INSERT INTO sms_sends (phone, purpose, sent_at) VALUES (?, ?, ?)')
-  const putCode = db.prepare(
-    `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash,
-       expires_at = excluded.expires_at, tries = 0`,
-  )
-  const putOutbox = db.prepare('INSERT INTO sms_outbox (phone, purpose, code, sent_at) VALUES (?, ?, ?, ?)')
-  const getCode = db.prepare(
-    'SELECT code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ?',
-  )
-  const dropCode = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?')
-  const addTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ?')
-  const getGuesses = db.prepare('SELECT window_start, wrong FROM sms_guesses WHERE phone = ? AND purpose = ?')
-  const putGuesses = db.prepare(
-    `INSERT INTO sms_guesses (phone, purpose, window_start, wrong) VALUES (?, ?, ?, ?)
-     ON CONFLICT (phone, purpose) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`,
-  )
+  const dropCode = (phone: string, purpose: SmsPurpose) =>
+    db.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', phone, purpose)
 
   /** The current window of wrong codes, or none when the last one has run out. */
-  const guesses = (phone: string, purpose: SmsPurpose, now: number) => {
-    const row = getGuesses.get(phone, purpose) as { window_start: number; wrong: number } | undefined
+  const guesses = async (phone: string, purpose: SmsPurpose, now: number) => {
+    const row = await db.get<{ window_start: number; wrong: number }>(
+      'SELECT window_start, wrong FROM sms_guesses WHERE phone = ? AND purpose = ?',
+      phone,
+      purpose,
+    )
     return row && now - row.window_start < rules.guessWindowMs ? row : null
   }
   /** The pause text while the wrong-code budget is spent, else null. */
-  const pause = (phone: string, purpose: SmsPurpose, now: number): string | null => {
-    const g = guesses(phone, purpose, now)
+  const pause = async (phone: string, purpose: SmsPurpose, now: number): Promise<string | null> => {
+    const g = await guesses(phone, purpose, now)
     if (!g || g.wrong < rules.wrongPerDay) return null
     const left = g.window_start + rules.guessWindowMs - now
     return PAUSED[purpose](Math.max(1, Math.ceil(left / 3600_000)))
   }
 
-  const send = db.transaction(
-    (phone: string, purpose: SmsPurpose, sendOpts: { deliver?: boolean } = {}): SendResult => {
+  // Each send and check reads, then writes, one number's rows: in one transaction holding that number.
+  const send = (phone: string, purpose: SmsPurpose, sendOpts: { deliver?: boolean } = {}) =>
+    db.transaction(async (): Promise<SendResult> => {
+      await db.lock(`sms:${phone}:${purpose}`)
       const now = opts.now()
-      const paused = pause(phone, purpose, now)
+      const paused = await pause(phone, purpose, now)
       if (paused) return { ok: false, msg: paused }
-      const last = (lastSend.get(phone, purpose) as { t: number | null }).t
-      if (last !== null && now - last < rules.minIntervalMs)
+      const last = await db.value<number | null>(
+        'SELECT MAX(sent_at) FROM sms_sends WHERE phone = ? AND purpose = ?',
+        phone,
+        purpose,
+      )
+      if (last != null && now - last < rules.minIntervalMs)
         return {
           ok: false,
           msg: '验证码发送过于频繁，请稍后再试',
           retryAfterMs: rules.minIntervalMs - (now - last),
         }
-      if ((countSince.get(phone, purpose, now - 24 * 3600_000) as { n: number }).n >= rules.dailyCap)
-        return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
+      const sent = await db.value<number>(
+        'SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND purpose = ? AND sent_at > ?',
+        phone,
+        purpose,
+        now - 24 * 3600_000,
+      )
+      if (sent! >= rules.dailyCap) return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
       const code = newSmsCode()
-      putSend.run(phone, purpose, now)
-      putCode.run(phone, purpose, hashSmsCode(opts.key, phone, purpose, code), now + rules.ttlMs)
+      await db.run('INSERT INTO sms_sends (phone, purpose, sent_at) VALUES (?, ?, ?)', phone, purpose, now)
+      await db.run(
+        `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, tries = 0`,
+        phone,
+        purpose,
+        hashSmsCode(opts.key, phone, purpose, code),
+        now + rules.ttlMs,
+      )
       if (sendOpts.deliver !== false) {
-        putOutbox.run(phone, purpose, code, now)
+        await db.run(
+          'INSERT INTO sms_outbox (phone, purpose, code, sent_at) VALUES (?, ?, ?, ?)',
+          phone,
+          purpose,
+          code,
+          now,
+        )
         // The outbox is the dev mailbox: showing the code here is its whole job; the number stays masked.
         opts.deliver(`[sms] ${maskPhone(phone)} code ${code}`)
       }
       return { ok: true }
-    },
-  )
+    })
 
-  const check = db.transaction((phone: string, purpose: SmsPurpose, code: unknown): CheckResult => {
-    const now = opts.now()
-    const paused = pause(phone, purpose, now)
-    if (paused) return { ok: false, msg: paused }
-    const row = getCode.get(phone, purpose) as
-      { code_hash: string; expires_at: number; tries: number } | undefined
-    if (!row) return { ok: false, msg: '请先获取验证码' }
-    if (now > row.expires_at) {
-      dropCode.run(phone, purpose)
-      return { ok: false, msg: '验证码已过期，请重新获取' }
-    }
-    if (
-      typeof code === 'string' &&
-      /^\d{4}$/.test(code) &&
-      safeEqual(hashSmsCode(opts.key, phone, purpose, code), row.code_hash)
-    ) {
-      dropCode.run(phone, purpose)
-      return { ok: true }
-    }
-    const g = guesses(phone, purpose, now)
-    const wrong = (g?.wrong ?? 0) + 1
-    putGuesses.run(phone, purpose, g?.window_start ?? now, wrong)
-    if (wrong >= rules.wrongPerDay) {
-      dropCode.run(phone, purpose)
-      return { ok: false, msg: pause(phone, purpose, now)! }
-    }
-    if (row.tries + 1 >= rules.maxTries) {
-      dropCode.run(phone, purpose)
-      return { ok: false, msg: '验证码错误次数过多，请重新获取' }
-    }
-    addTry.run(phone, purpose)
-    return { ok: false, msg: '验证码错误' }
-  })
+  const check = (phone: string, purpose: SmsPurpose, code: unknown) =>
+    db.transaction(async (): Promise<CheckResult> => {
+      await db.lock(`sms:${phone}:${purpose}`)
+      const now = opts.now()
+      const paused = await pause(phone, purpose, now)
+      if (paused) return { ok: false, msg: paused }
+      const row = await db.get<{ code_hash: string; expires_at: number; tries: number }>(
+        'SELECT code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ?',
+        phone,
+        purpose,
+      )
+      if (!row) return { ok: false, msg: '请先获取验证码' }
+      if (now > row.expires_at) {
+        await dropCode(phone, purpose)
+        return { ok: false, msg: '验证码已过期，请重新获取' }
+      }
+      if (
+        typeof code === 'string' &&
+        /^\d{4}$/.test(code) &&
+        safeEqual(hashSmsCode(opts.key, phone, purpose, code), row.code_hash)
+      ) {
+        await dropCode(phone, purpose)
+        return { ok: true }
+      }
+      const g = await guesses(phone, purpose, now)
+      const wrong = (g?.wrong ?? 0) + 1
+      await db.run(
+        `INSERT INTO sms_guesses (phone, purpose, window_start, wrong) VALUES (?, ?, ?, ?)
+         ON CONFLICT (phone, purpose) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`,
+        phone,
+        purpose,
+        g?.window_start ?? now,
+        wrong,
+      )
+      if (wrong >= rules.wrongPerDay) {
+        await dropCode(phone, purpose)
+        return { ok: false, msg: (await pause(phone, purpose, now))! }
+      }
+      if (row.tries + 1 >= rules.maxTries) {
+        await dropCode(phone, purpose)
+        return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+      }
+      await db.run('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ?', phone, purpose)
+      return { ok: false, msg: '验证码错误' }
+    })
 
   return { send, check }
 }

@@ -1,11 +1,17 @@
-/** A backend on a real SQLite file in a temp folder, with a hand-driven clock and the SMS outbox captured. */
+/**
+ * A backend on a real SQLite file in a temp folder, with a hand-driven clock and the SMS outbox captured.
+ * With `TAVOLEN_TEST_DATABASE_URL=postgres://…` it runs on PostgreSQL instead, in a schema of its own that
+ * is dropped on close.
+ */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadStackConfig, type StackConfig } from '../config'
 import { buildApp, type BackendOptions } from './app'
-import { openDb, type Db } from './db'
+import pg from 'pg'
+import { openPostgres, sqliteDb, openSqlite, type Db } from './db'
 import { recordingImAdmin } from './im-admin'
 import { encryptPhone } from '../../protocol/phone-cipher'
 
@@ -21,7 +27,7 @@ export interface TestBackend {
   /** What the backend told the IM side (revocations, resets). */
   imAdmin: ReturnType<typeof recordingImAdmin>
   /** The last code delivered to `phone` (read from the outbox, the dev mailbox). */
-  codeFor(phone: string): string
+  codeFor(phone: string): Promise<string>
   /** Requests a login code and signs in with it; returns the session. */
   login(phone: string): Promise<{ token: string; userId: string }>
   /** Requests a code as the app does; with the user's own session it is a cancellation code. */
@@ -31,11 +37,16 @@ export interface TestBackend {
 }
 
 export async function makeBackend(
-  opts: Partial<Omit<BackendOptions, 'config' | 'db'>> = {},
+  opts: Partial<Omit<BackendOptions, 'config' | 'db'>> & {
+    /** 'sqlite': on the SQLite file whatever the environment names (tests of the file itself). */
+    database?: 'sqlite'
+  } = {},
 ): Promise<TestBackend> {
+  const { database, ...backendOpts } = opts
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-backend-'))
   const config = loadStackConfig({ dataDir })
-  const db = openDb(dataDir)
+  const testDb = await openTestDb(dataDir, database)
+  const db = testDb.db
   const clock = { t: Date.UTC(2026, 11, 22, 2, 0, 0), advance: (ms: number) => void (clock.t += ms) }
   const sms: string[] = []
   const imAdmin = recordingImAdmin()
@@ -47,7 +58,7 @@ export async function makeBackend(
     deliverSms: (line) => sms.push(line),
     scrypt: FAST_SCRYPT,
     rateLimitFactor: 0,
-    ...opts,
+    ...backendOpts,
   })
   const req: TestBackend['req'] = async ({ token, headers, ...rest }) => {
     const res = await app.inject({
@@ -62,11 +73,9 @@ export async function makeBackend(
     }
     return { status: res.statusCode, body }
   }
-  const codeFor = (phone: string) =>
-    (db
-      .prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(phone) as string) ?? ''
+  const codeFor = async (phone: string) =>
+    (await db.value<string>('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', phone)) ??
+    ''
   const sendCode: TestBackend['sendCode'] = async (phone, token) => {
     const UPhone = await encryptPhone(phone, config.settings.phoneCipherKey)
     return (
@@ -96,15 +105,46 @@ export async function makeBackend(
       const r = await req({
         method: 'POST',
         url: '/app/user/login',
-        payload: loginBody(phone, { code: codeFor(phone) }),
+        payload: loginBody(phone, { code: await codeFor(phone) }),
       })
       if (r.body.code !== 200) throw new Error(`login failed: ${r.body.msg}`)
       return { token: r.body.token, userId: r.body.userId }
     },
     async close() {
       await app.close()
-      db.close()
+      await testDb.close()
       rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The database of one test backend: SQLite in `dataDir`, or a fresh PostgreSQL schema. */
+export async function openTestDb(
+  dataDir: string,
+  only?: 'sqlite',
+): Promise<{ db: Db; close(): Promise<void> }> {
+  const url = process.env.TAVOLEN_TEST_DATABASE_URL
+  if (!url || only === 'sqlite') {
+    const db = sqliteDb(openSqlite(dataDir))
+    return { db, close: () => db.close() }
+  }
+  const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${schema}`)
+  const db = await openPostgres({ url, schema, max: 4 })
+  return {
+    db,
+    async close() {
+      await db.close()
+      await admin(`DROP SCHEMA ${schema} CASCADE`)
     },
   }
 }

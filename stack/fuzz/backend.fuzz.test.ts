@@ -168,21 +168,27 @@ const GUARDED = [
   'flow_defaults',
 ]
 
-function snapshot(tables: string[], where = ''): string {
-  return JSON.stringify(
-    tables.map((t) =>
-      b.db
-        .prepare(
-          `SELECT * FROM ${t} ${t === 'users' ? where.replace('user_id', 'id') : where} ORDER BY rowid`,
-        )
-        .all(),
-    ),
-  )
+async function snapshot(tables: string[], where = ''): Promise<string> {
+  const rows = []
+  for (const t of tables)
+    rows.push(
+      await b.db.all(
+        `SELECT * FROM ${t} ${t === 'users' ? where.replace('user_id', 'id') : where} ORDER BY 1, 2`,
+      ),
+    )
+  return JSON.stringify(rows)
 }
 const guarded = () => snapshot(GUARDED)
 const victimRows = () =>
   snapshot(['users', 'sessions', 'notices', 'orders', 'feedback'], `WHERE user_id = ${Number(victim.userId)}`)
-const schema = () => JSON.stringify(b.db.prepare('SELECT name, sql FROM sqlite_master ORDER BY name').all())
+const schema = async () =>
+  JSON.stringify(
+    await b.db.all(
+      b.db.dialect === 'sqlite'
+        ? 'SELECT name, sql FROM sqlite_master ORDER BY name'
+        : 'SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY 1, 2',
+    ),
+  )
 
 beforeAll(async () => {
   b = await makeBackend()
@@ -236,7 +242,7 @@ describe('hostile input to every backend route', () => {
     'answers every route and variant with a clean envelope, changing nothing when it refuses (%s)',
     async (who) => {
       const failures: string[] = []
-      const before = { schema: schema(), victim: victimRows() }
+      const before = { schema: await schema(), victim: await victimRows() }
       for (const { method, path } of registeredRoutes(b.app)) {
         // The operator's reset deletes everything by design; its refusal without the token is tried below.
         if (who === 'operator token' && path === '/ops/reset') continue
@@ -246,7 +252,7 @@ describe('hostile input to every backend route', () => {
           if (v.contentType) headers['content-type'] = v.contentType
           if (who === 'attacker session') headers.authorization = attacker.token
           if (who === 'operator token') headers.authorization = `Bearer ${b.config.secrets.adminToken}`
-          const was = guarded()
+          const was = await guarded()
           const res = await b.app.inject({
             method: method as any,
             url: v.url(path),
@@ -271,16 +277,16 @@ describe('hostile input to every backend route', () => {
           if (typeof body?.code !== 'number' || typeof body?.msg !== 'string')
             failures.push(`${where}: not an envelope ${res.body.slice(0, 80)}`)
           if (LEAK.test(String(body?.msg ?? ''))) failures.push(`${where}: leaks ${body.msg}`)
-          if (body?.code !== 200 && guarded() !== was)
+          if (body?.code !== 200 && (await guarded()) !== was)
             failures.push(`${where}: refused (${body?.code}) yet changed data`)
           if (who !== 'operator token' && path.startsWith('/ops/') && body?.code === 200)
             failures.push(`${where}: operator route answered without the token`)
         }
       }
       expect(failures).toEqual([])
-      expect(schema()).toBe(before.schema)
-      expect(victimRows()).toBe(before.victim)
-      expect(b.db.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(await schema()).toBe(before.schema)
+      expect(await victimRows()).toBe(before.victim)
+      if (b.db.dialect === 'sqlite') expect(await b.db.value('PRAGMA integrity_check')).toBe('ok')
     },
     120_000,
   )

@@ -36,16 +36,22 @@ const payload = (over: Record<string, unknown>) =>
     oaid: null,
     ...over,
   })
-const count = (table: string) => b.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const count = (table: string) => b.db.value<number>(`SELECT COUNT(*) FROM ${table}`)
 
 async function expectRefused(data: string) {
-  const before = { users: count('users'), sessions: count('sessions'), used: count('onetap_tickets_used') }
+  const before = {
+    users: await count('users'),
+    sessions: await count('sessions'),
+    used: await count('onetap_tickets_used'),
+  }
   const r = await b.req({ method: 'POST', url: '/app/user/oneClick', payload: { data } })
   expect(r.status).toBeLessThan(500)
   expect(r.body).toEqual({ code: 400, msg: expect.stringMatching(/^一键登录/) })
-  expect({ users: count('users'), sessions: count('sessions'), used: count('onetap_tickets_used') }).toEqual(
-    before,
-  )
+  expect({
+    users: await count('users'),
+    sessions: await count('sessions'),
+    used: await count('onetap_tickets_used'),
+  }).toEqual(before)
 }
 
 const realTicket = () => issueTicket(b.config.secrets.ticketKey, SIM, b.clock.t)

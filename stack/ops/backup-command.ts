@@ -8,10 +8,18 @@ export async function runBackupCommand(
   argv: string[],
   dataDir: string,
   out: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const [name, file, ...extra] = argv
   if (!file || extra.length) {
     out(`usage: npm run ops -- ${name} <file>`)
+    return 2
+  }
+  // The backend's data is then in PostgreSQL: a copy of the SQLite file would hold none of it.
+  if (env.TAVOLEN_DATABASE_URL?.trim()) {
+    out(
+      `${name} works on the SQLite file only; the backend's data is in PostgreSQL (TAVOLEN_DATABASE_URL): use pg_dump -Fc / pg_restore --clean --single-transaction`,
+    )
     return 2
   }
   try {

@@ -42,7 +42,8 @@ function dump(file: string): Record<string, unknown[]> {
 }
 
 beforeEach(async () => {
-  b = await makeBackend()
+  // These copy the SQLite file itself.
+  b = await makeBackend({ database: 'sqlite' })
   out = mkdtempSync(join(tmpdir(), 'tavolen-backup-'))
 })
 afterEach(async () => {
@@ -156,5 +157,12 @@ describe('backup and restore of the backend database', () => {
     expect(await runBackupCommand(['backup', file], b.dataDir, (l) => lines.push(l))).toBe(1)
     expect(lines.join('\n')).toMatch(/exists already/)
     expect(await runBackupCommand(['restore'], b.dataDir, (l) => lines.push(l))).toBe(2)
+    // With the data in PostgreSQL a copy of the (unused) SQLite file would be no backup at all.
+    const pgEnv = { TAVOLEN_DATABASE_URL: 'postgres://db.internal/tavolen' }
+    expect(
+      await runBackupCommand(['backup', join(out, 'x.sqlite')], b.dataDir, (l) => lines.push(l), pgEnv),
+    ).toBe(2)
+    expect(lines.at(-1)).toMatch(/SQLite file only.*pg_dump/)
+    expect(existsSync(join(out, 'x.sqlite'))).toBe(false)
   })
 })

@@ -51,30 +51,37 @@ export function sourceOf(ip: string): string {
 
 function passwordFailures(ctx: Ctx) {
   const { windowMs } = PASSWORD_LOCK
-  const mine = ctx.db.prepare(
-    'SELECT failures, window_start FROM password_failures WHERE phone = ? AND source = ? AND window_start > ?',
-  )
-  const total = ctx.db
-    .prepare('SELECT COALESCE(SUM(failures), 0) FROM password_failures WHERE phone = ? AND window_start > ?')
-    .pluck()
-  const put = ctx.db.prepare(
-    'INSERT INTO password_failures (phone, source, failures, window_start) VALUES (?, ?, ?, ?) ON CONFLICT (phone, source) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start',
-  )
-  const del = ctx.db.prepare('DELETE FROM password_failures WHERE phone = ? AND source = ?')
-  const stale = ctx.db.prepare('DELETE FROM password_failures WHERE window_start <= ?')
   const current = (phone: string, source: string) =>
-    mine.get(phone, source, ctx.now() - windowMs) as { failures: number; window_start: number } | undefined
+    ctx.db.get<{ failures: number; window_start: number }>(
+      'SELECT failures, window_start FROM password_failures WHERE phone = ? AND source = ? AND window_start > ?',
+      phone,
+      source,
+      ctx.now() - windowMs,
+    )
   return {
-    locked: (phone: string, source: string) =>
-      (current(phone, source)?.failures ?? 0) >= PASSWORD_LOCK.perSource ||
-      (total.get(phone, ctx.now() - windowMs) as number) >= PASSWORD_LOCK.perNumber,
-    add: (phone: string, source: string) => {
-      // Windows that ended count no more; a wrong password is rare enough to sweep them each time.
-      stale.run(ctx.now() - windowMs)
-      const row = current(phone, source)
-      put.run(phone, source, (row?.failures ?? 0) + 1, row?.window_start ?? ctx.now())
-    },
-    clear: (phone: string, source: string) => void del.run(phone, source),
+    locked: async (phone: string, source: string) =>
+      ((await current(phone, source))?.failures ?? 0) >= PASSWORD_LOCK.perSource ||
+      (await ctx.db.value<number>(
+        'SELECT COALESCE(SUM(failures), 0) FROM password_failures WHERE phone = ? AND window_start > ?',
+        phone,
+        ctx.now() - windowMs,
+      ))! >= PASSWORD_LOCK.perNumber,
+    add: (phone: string, source: string) =>
+      ctx.db.transaction(async () => {
+        await ctx.db.lock(`password:${phone}:${source}`)
+        // Windows that ended count no more; a wrong password is rare enough to sweep them each time.
+        await ctx.db.run('DELETE FROM password_failures WHERE window_start <= ?', ctx.now() - windowMs)
+        const row = await current(phone, source)
+        await ctx.db.run(
+          'INSERT INTO password_failures (phone, source, failures, window_start) VALUES (?, ?, ?, ?) ON CONFLICT (phone, source) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start',
+          phone,
+          source,
+          (row?.failures ?? 0) + 1,
+          row?.window_start ?? ctx.now(),
+        )
+      }),
+    clear: async (phone: string, source: string) =>
+      void (await ctx.db.run('DELETE FROM password_failures WHERE phone = ? AND source = ?', phone, source)),
   }
 }
 
@@ -88,12 +95,15 @@ export const ONE_CLICK_REFUSED = {
 
 /** Marks a ticket spent; false when it was spent before. Spent tickets stay until they expire. */
 function ticketBook(ctx: Ctx) {
-  const insert = ctx.db.prepare('INSERT OR IGNORE INTO onetap_tickets_used (id, expires_at) VALUES (?, ?)')
-  const sweep = ctx.db.prepare('DELETE FROM onetap_tickets_used WHERE expires_at <= ?')
   return {
-    spend(id: string, expiresAt: number): boolean {
-      sweep.run(ctx.now())
-      return insert.run(id, expiresAt).changes === 1
+    async spend(id: string, expiresAt: number): Promise<boolean> {
+      await ctx.db.run('DELETE FROM onetap_tickets_used WHERE expires_at <= ?', ctx.now())
+      const put = await ctx.db.run(
+        'INSERT INTO onetap_tickets_used (id, expires_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
+        id,
+        expiresAt,
+      )
+      return put.changes === 1
     },
   }
 }
@@ -109,9 +119,9 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   const failures = passwordFailures(ctx)
   const tickets = ticketBook(ctx)
-  const signIn = (userId: number, body: Record<string, unknown>) => {
-    recordSignIn(ctx, userId, body)
-    return { code: 200, msg: '登录成功', token: ctx.issueSession(userId), userId: String(userId) }
+  const signIn = async (userId: number, body: Record<string, unknown>) => {
+    await recordSignIn(ctx, userId, body)
+    return { code: 200, msg: '登录成功', token: await ctx.issueSession(userId), userId: String(userId) }
   }
 
   app.route({
@@ -145,22 +155,22 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
       if (body.flag === 0) {
         if (!body.code) return fail(reply, 400, '请输入验证码')
-        const ok = ctx.sms.check(phone, 'login', body.code)
+        const ok = await ctx.sms.check(phone, 'login', body.code)
         if (!ok.ok) return fail(reply, 400, ok.msg)
-        return signIn(findOrCreateUser(ctx, phone).id, body)
+        return signIn((await findOrCreateUser(ctx, phone)).id, body)
       }
       if (!body.upword) return fail(reply, 400, '请输入密码')
       const source = sourceOf(req.ip)
-      if (failures.locked(phone, source))
+      if (await failures.locked(phone, source))
         return fail(reply, 429, '密码错误次数过多，请15分钟后再试或使用验证码登录')
-      const user = userByPhone(ctx, phone)
+      const user = await userByPhone(ctx, phone)
       const stored = user?.password_hash ?? (await dummy())
       const match = await verifyPassword(body.upword, stored, ctx.derive)
       if (!user?.password_hash || !match) {
-        failures.add(phone, source)
+        await failures.add(phone, source)
         return fail(reply, 400, '手机号或密码错误')
       }
-      failures.clear(phone, source)
+      await failures.clear(phone, source)
       return signIn(user.id, body)
     },
   })
@@ -183,8 +193,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       const check = checkTicket(ctx.config.secrets.ticketKey, payload.ticket, phone, ctx.now())
       if (!check.ok)
         return fail(reply, 400, ONE_CLICK_REFUSED[check.reason === 'expired' ? 'expired' : 'ticket'])
-      if (!tickets.spend(check.id, check.expiresAt)) return fail(reply, 400, ONE_CLICK_REFUSED.used)
-      return signIn(findOrCreateUser(ctx, phone).id, payload)
+      if (!(await tickets.spend(check.id, check.expiresAt))) return fail(reply, 400, ONE_CLICK_REFUSED.used)
+      return signIn((await findOrCreateUser(ctx, phone)).id, payload)
     },
   })
 
@@ -208,8 +218,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
       // The same request serves the login screen and the cancellation dialog; a signed-in user asking for
       // their own number is cancelling, and that code is of no use for signing in (nor the other way).
-      const purpose = ctx.userOf(req)?.phone === phone ? 'cancel' : 'login'
-      const sent = ctx.sms.send(phone, purpose)
+      const purpose = (await ctx.userOf(req))?.phone === phone ? 'cancel' : 'login'
+      const sent = await ctx.sms.send(phone, purpose)
       if (!sent.ok) return fail(reply, 429, sent.msg)
       return { code: 200, msg: '操作成功', data: { msg: '验证码已发送' } }
     },
@@ -224,9 +234,9 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       ),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
-      const f = effectiveFlow(ctx, user)
+      const f = await effectiveFlow(ctx, user)
       return { code: 200, msg: '操作成功', data: { pageSwitch: f.pageSwitch, yn: f.yn } }
     },
   })
@@ -240,16 +250,13 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       ),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
-      const f = effectiveFlow(ctx, user)
+      const f = await effectiveFlow(ctx, user)
       return { code: 200, msg: '操作成功', data: { pageSwitch: f.pageSwitch, twoVerify: f.twoVerify } }
     },
   })
 
-  const countUv = ctx.db.prepare(
-    'INSERT INTO uv_counts (channel_code, visits) VALUES (?, 1) ON CONFLICT (channel_code) DO UPDATE SET visits = visits + 1',
-  )
   app.route({
     ...at(API.computedUv),
     config: { rateLimit: ctx.rateLimit(120) },
@@ -261,7 +268,11 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     handler: async (req) => {
       const { channelType } = req.query as { channelType: string }
-      if (channelType) countUv.run(channelType)
+      if (channelType)
+        await ctx.db.run(
+          'INSERT INTO uv_counts (channel_code, visits) VALUES (?, 1) ON CONFLICT (channel_code) DO UPDATE SET visits = uv_counts.visits + 1',
+          channelType,
+        )
       return { code: 200, msg: '操作成功' }
     },
   })
@@ -279,7 +290,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       ),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       return {
         code: 200,
@@ -308,13 +319,13 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       response: replies(),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       const name = (req.body as { uNickName: string }).uNickName.trim()
       if (!name) return fail(reply, 400, '请输入新的昵称')
       if ([...name].length > 20) return fail(reply, 400, '昵称不能超过20个字')
       if (hasControlChar(name) || /[<>]/.test(name)) return fail(reply, 400, '昵称含有不支持的字符')
-      ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, user.id)
+      await ctx.db.run('UPDATE users SET nickname = ? WHERE id = ?', name, user.id)
       return { code: 200, msg: '修改成功' }
     },
   })
@@ -328,7 +339,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       response: replies(),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       const { upword, oldWord } = req.body as { upword: string; oldWord?: string }
       if (user.password_hash) {
@@ -342,12 +353,14 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       if (problem) return fail(reply, 400, problem)
       const hash = await hashPassword(upword, ctx.scrypt, ctx.derive)
       // Whoever knew the old password is signed out everywhere but here.
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-        ctx.db
-          .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
-          .run(user.id, hashToken(tokenOf(req)!))
-      })()
+      await ctx.db.transaction(async () => {
+        await ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id)
+        await ctx.db.run(
+          'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+          user.id,
+          hashToken(tokenOf(req)!),
+        )
+      })
       await ctx.im.revoke(user.id)
       return { code: 200, msg: '修改成功' }
     },
@@ -357,9 +370,9 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     ...at(API.loginOutApi),
     schema: { headers: headersWithAuth, response: replies() },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
-      ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(tokenOf(req)!))
+      await ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(tokenOf(req)!))
       await ctx.im.revoke(user.id)
       return { code: 200, msg: '退出成功' }
     },
@@ -370,13 +383,13 @@ export default async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     config: { rateLimit: ctx.rateLimit(10) },
     schema: { headers: headersWithAuth, querystring: obj({ code: str(16) }, ['code']), response: replies() },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       const { code } = req.query as { code: string }
       if (!code) return fail(reply, 400, '请输入验证码')
-      const ok = ctx.sms.check(user.phone, 'cancel', code)
+      const ok = await ctx.sms.check(user.phone, 'cancel', code)
       if (!ok.ok) return fail(reply, 400, ok.msg)
-      deleteUser(ctx, user.id)
+      await deleteUser(ctx, user.id)
       await ctx.im.revoke(user.id, { purge: true })
       return { code: 200, msg: '注销成功' }
     },

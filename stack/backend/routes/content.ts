@@ -56,9 +56,10 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     handler: async (req) => {
       const { type } = req.query as { type: string }
-      const rows = ctx.db
-        .prepare('SELECT id, type, title, content FROM contents WHERE type = ? ORDER BY id DESC LIMIT 20')
-        .all(type)
+      const rows = await ctx.db.all(
+        'SELECT id, type, title, content FROM contents WHERE type = ? ORDER BY id DESC LIMIT 20',
+        type,
+      )
       return { code: 200, msg: '查询成功', rows, total: rows.length }
     },
   })
@@ -84,14 +85,18 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
       const bad = badPaging(q)
       if (bad) return fail(reply, 400, '分页参数有误')
       if (!isPaged(q)) {
-        const ids = ctx.db.prepare('SELECT id FROM announcements ORDER BY id DESC').pluck().all() as number[]
+        const ids = (await ctx.db.all<{ id: number }>('SELECT id FROM announcements ORDER BY id DESC')).map(
+          (r) => r.id,
+        )
         return { code: 200, msg: '查询成功', data: { idList: ids } }
       }
       const { limit, offset } = page(q)
-      const rows = ctx.db
-        .prepare('SELECT id, content, created_at FROM announcements ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(limit, offset) as { id: number; content: string; created_at: number }[]
-      const total = ctx.db.prepare('SELECT COUNT(*) FROM announcements').pluck().get() as number
+      const rows = await ctx.db.all<{ id: number; content: string; created_at: number }>(
+        'SELECT id, content, created_at FROM announcements ORDER BY id DESC LIMIT ? OFFSET ?',
+        limit,
+        offset,
+      )
+      const total = (await ctx.db.value<number>('SELECT COUNT(*) FROM announcements'))!
       return {
         code: 200,
         msg: '查询成功',
@@ -115,8 +120,10 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     handler: async (req, reply) => {
       const { id } = req.params as { id: number }
-      const r = ctx.db.prepare('SELECT id, content, created_at FROM announcements WHERE id = ?').get(id) as
-        { id: number; content: string; created_at: number } | undefined
+      const r = await ctx.db.get<{ id: number; content: string; created_at: number }>(
+        'SELECT id, content, created_at FROM announcements WHERE id = ?',
+        id,
+      )
       if (!r) return fail(reply, 404, '公告不存在或已下线')
       return {
         code: 200,
@@ -134,31 +141,31 @@ export default async function contentRoutes(app: FastifyInstance, ctx: Ctx) {
       const q = req.query as Paging
       const bad = badPaging(q)
       if (bad) return fail(reply, 400, '分页参数有误')
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       if (!isPaged(q)) {
-        const ids = ctx.db
-          .prepare('SELECT id FROM notices WHERE user_id = ? ORDER BY id DESC')
-          .pluck()
-          .all(user.id)
+        const ids = (
+          await ctx.db.all<{ id: number }>(
+            'SELECT id FROM notices WHERE user_id = ? ORDER BY id DESC',
+            user.id,
+          )
+        ).map((r) => r.id)
         return { code: 200, msg: '查询成功', data: { idList: ids } }
       }
       const { limit, offset } = page(q)
-      const rows = ctx.db
-        .prepare(
-          'SELECT id, sms_code, sms_title, sms_content, created_at FROM notices WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-        )
-        .all(user.id, limit, offset) as {
+      const rows = await ctx.db.all<{
         id: number
         sms_code: string
         sms_title: string
         sms_content: string
         created_at: number
-      }[]
-      const total = ctx.db
-        .prepare('SELECT COUNT(*) FROM notices WHERE user_id = ?')
-        .pluck()
-        .get(user.id) as number
+      }>(
+        'SELECT id, sms_code, sms_title, sms_content, created_at FROM notices WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        user.id,
+        limit,
+        offset,
+      )
+      const total = (await ctx.db.value<number>('SELECT COUNT(*) FROM notices WHERE user_id = ?', user.id))!
       return {
         code: 200,
         msg: '查询成功',

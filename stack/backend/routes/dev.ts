@@ -37,7 +37,7 @@ export default async function devRoutes(app: FastifyInstance, ctx: Ctx) {
     // The socket's own address: a forwarded header cannot make a remote caller look local.
     if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host))
       return fail(reply, 403, '仅限本机访问')
-    const rows = outboxLatest(ctx)
+    const rows = await outboxLatest(ctx)
     const body = rows.length
       ? rows
           .map(

@@ -36,12 +36,12 @@ export default async function imRoutes(app: FastifyInstance, ctx: Ctx) {
     ]),
   )
   const issue = async (req: FastifyRequest, reply: FastifyReply, id: unknown) => {
-    const user = requireUser(ctx, req, reply)
+    const user = await requireUser(ctx, req, reply)
     if (!user) return reply
     if (!sameUser(user, id)) return fail(reply, 403, '无权获取该用户的凭证')
     // The app keeps a shielded user out of the chat; the chat service itself must not let them in either.
     const seen = ctx.lookupPlace(req.ip)
-    if (isShielded(ctx, [{ city: seen?.city ?? null, ip: normalizeIp(req.ip) }]))
+    if (await isShielded(ctx, [{ city: seen?.city ?? null, ip: normalizeIp(req.ip) }]))
       return fail(reply, 403, '您当前所在地区暂不支持在线客服')
     await ctx.im.readyToSign(user.id)
     return {

@@ -37,10 +37,15 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     if (typeof got !== 'string' || !safeEqual(got, expected)) return fail(reply, 401, '管理凭证无效')
   })
 
-  const resolveUser = (req: FastifyRequest, reply: FastifyReply): UserRow | null => {
+  const resolveUser = async (req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> => {
     const key = (req.params as { user: string }).user
     const phone = normalizePhone(key)
-    const user = phone ? userByPhone(ctx, phone) : /^\d+$/.test(key) ? userById(ctx, Number(key)) : null
+    // Past 15 digits it is no id this backend gave out (and no longer a safe integer).
+    const user = phone
+      ? await userByPhone(ctx, phone)
+      : /^\d{1,15}$/.test(key)
+        ? await userById(ctx, Number(key))
+        : null
     if (!user) void fail(reply, 404, '用户不存在')
     return user
   }
@@ -63,7 +68,7 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
   const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data })
 
   app.get('/ops/users', { schema: { response: anyData } }, async () =>
-    ok((ctx.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(view)),
+    ok((await ctx.db.all<UserRow>('SELECT * FROM users ORDER BY id')).map(view)),
   )
 
   app.post(
@@ -73,15 +78,17 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
       const b = req.body as { phone: string; password?: string }
       const phone = normalizePhone(b.phone)
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
-      const user = findOrCreateUser(ctx, phone)
+      const user = await findOrCreateUser(ctx, phone)
       if (b.password) {
         const problem = passwordProblem(b.password, phone)
         if (problem) return fail(reply, 400, problem)
-        ctx.db
-          .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-          .run(await hashPassword(b.password, ctx.scrypt, ctx.derive), user.id)
+        await ctx.db.run(
+          'UPDATE users SET password_hash = ? WHERE id = ?',
+          await hashPassword(b.password, ctx.scrypt, ctx.derive),
+          user.id,
+        )
       }
-      return ok(view(userById(ctx, user.id)!))
+      return ok(view((await userById(ctx, user.id))!))
     },
   )
 
@@ -104,7 +111,7 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const user = resolveUser(req, reply)
+      const user = await resolveUser(req, reply)
       if (!user) return reply
       const b = req.body as Record<string, string | null | undefined>
       const cols: [string, string][] = [
@@ -116,15 +123,17 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
       for (const [k, col] of cols) {
         // Column names come from the fixed list above, never from the request.
         if (k in b)
-          ctx.db
-            .prepare(`UPDATE users SET ${col} = ? WHERE id = ?`)
-            .run(b[k] ?? (k === 'remark' ? '' : null), user.id)
+          await ctx.db.run(
+            `UPDATE users SET ${col} = ? WHERE id = ?`,
+            b[k] ?? (k === 'remark' ? '' : null),
+            user.id,
+          )
       }
-      return ok(view(userById(ctx, user.id)!))
+      return ok(view((await userById(ctx, user.id))!))
     },
   )
 
-  app.get('/ops/defaults', { schema: { response: anyData } }, async () => ok(flowDefaults(ctx)))
+  app.get('/ops/defaults', { schema: { response: anyData } }, async () => ok(await flowDefaults(ctx)))
   app.put(
     '/ops/defaults',
     {
@@ -143,15 +152,14 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (req) => {
       const b = req.body as { pageSwitch?: string; yn?: string; twoVerify?: string | null }
-      const d = flowDefaults(ctx)
-      ctx.db
-        .prepare('UPDATE flow_defaults SET page_switch = ?, yn = ?, two_verify = ? WHERE id = 1')
-        .run(
-          b.pageSwitch ?? d.page_switch,
-          b.yn ?? d.yn,
-          'twoVerify' in b ? (b.twoVerify ?? null) : d.two_verify,
-        )
-      return ok(flowDefaults(ctx))
+      const d = await flowDefaults(ctx)
+      await ctx.db.run(
+        'UPDATE flow_defaults SET page_switch = ?, yn = ?, two_verify = ? WHERE id = 1',
+        b.pageSwitch ?? d.page_switch,
+        b.yn ?? d.yn,
+        'twoVerify' in b ? (b.twoVerify ?? null) : d.two_verify,
+      )
+      return ok(await flowDefaults(ctx))
     },
   )
 
@@ -165,12 +173,12 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const user = resolveUser(req, reply)
+      const user = await resolveUser(req, reply)
       if (!user) return reply
       const b = req.body as { name: string; idCard: string }
       if (checkIdCard(b.idCard, new Date(ctx.now()))) return fail(reply, 400, '身份证号码无效')
-      markIdentity(ctx, user.id, b.name, b.idCard)
-      return ok(view(userById(ctx, user.id)!))
+      await markIdentity(ctx, user.id, b.name, b.idCard)
+      return ok(view((await userById(ctx, user.id))!))
     },
   )
 
@@ -178,12 +186,13 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     '/ops/users/:user/identity',
     { schema: { params: userParam, response: anyData } },
     async (req, reply) => {
-      const user = resolveUser(req, reply)
+      const user = await resolveUser(req, reply)
       if (!user) return reply
-      ctx.db
-        .prepare('UPDATE users SET id_name = NULL, id_card = NULL, id_verified_at = NULL WHERE id = ?')
-        .run(user.id)
-      return ok(view(userById(ctx, user.id)!))
+      await ctx.db.run(
+        'UPDATE users SET id_name = NULL, id_card = NULL, id_verified_at = NULL WHERE id = ?',
+        user.id,
+      )
+      return ok(view((await userById(ctx, user.id))!))
     },
   )
 
@@ -194,20 +203,23 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
   const shieldKey = (b: { kind: string; value: string }) =>
     b.kind === 'city' ? cityKey(b.value) : normalizeIp(b.value)
   app.get('/ops/shield', { schema: { response: anyData } }, async () =>
-    ok(ctx.db.prepare('SELECT kind, value FROM shield ORDER BY kind, value').all()),
+    ok(await ctx.db.all('SELECT kind, value FROM shield ORDER BY kind, value')),
   )
   app.post('/ops/shield', { schema: { body: shieldBody, response: anyData } }, async (req) => {
     const b = req.body as { kind: string; value: string }
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO shield (kind, value, created_at) VALUES (?, ?, ?)')
-      .run(b.kind, shieldKey(b), ctx.now())
+    await ctx.db.run(
+      'INSERT INTO shield (kind, value, created_at) VALUES (?, ?, ?) ON CONFLICT (kind, value) DO NOTHING',
+      b.kind,
+      shieldKey(b),
+      ctx.now(),
+    )
     return ok({ kind: b.kind, value: shieldKey(b) })
   })
   app.delete('/ops/shield', { schema: { body: shieldBody, response: anyData } }, async (req) => {
     const b = req.body as { kind: string; value: string }
-    const removed = ctx.db
-      .prepare('DELETE FROM shield WHERE kind = ? AND value = ?')
-      .run(b.kind, shieldKey(b)).changes
+    const removed = (
+      await ctx.db.run('DELETE FROM shield WHERE kind = ? AND value = ?', b.kind, shieldKey(b))
+    ).changes
     return ok({ removed })
   })
 
@@ -215,20 +227,27 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     '/ops/announcements',
     { schema: { body: obj({ content: str(20000, 1) }, ['content']), response: anyData } },
     async (req) => {
-      const info = ctx.db
-        .prepare('INSERT INTO announcements (content, created_at) VALUES (?, ?)')
-        .run((req.body as { content: string }).content, ctx.now())
-      return ok({ noticeId: Number(info.lastInsertRowid) })
+      const id = await ctx.db.insert(
+        'INSERT INTO announcements (content, created_at) VALUES (?, ?)',
+        (req.body as { content: string }).content,
+        ctx.now(),
+      )
+      return ok({ noticeId: id })
     },
   )
   app.delete(
     '/ops/announcements/:id',
-    { schema: { params: obj({ id: { type: 'integer' } }, ['id']), response: anyData } },
+    {
+      schema: {
+        params: obj({ id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } }, ['id']),
+        response: anyData,
+      },
+    },
     async (req) =>
       ok({
-        removed: ctx.db
-          .prepare('DELETE FROM announcements WHERE id = ?')
-          .run((req.params as { id: number }).id).changes,
+        removed: (
+          await ctx.db.run('DELETE FROM announcements WHERE id = ?', (req.params as { id: number }).id)
+        ).changes,
       }),
   )
 
@@ -249,10 +268,10 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const user = resolveUser(req, reply)
+      const user = await resolveUser(req, reply)
       if (!user) return reply
       const b = req.body as { smsCode: string; smsTitle: string; smsContent: string }
-      return ok({ id: addNotice(ctx, user.id, b.smsCode, b.smsTitle, b.smsContent) })
+      return ok({ id: await addNotice(ctx, user.id, b.smsCode, b.smsTitle, b.smsContent) })
     },
   )
 
@@ -264,8 +283,9 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
         body: obj(
           {
             orderStatus: str(40, 1),
-            orderDate: { type: 'integer' },
-            orderAmount: { type: 'integer', minimum: 0 },
+            // Bounded so every driver stores them exactly (PostgreSQL's BIGINT would refuse more).
+            orderDate: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            orderAmount: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
             periods: { type: 'integer', minimum: 1, maximum: 120 },
             orderName: str(40, 1),
           },
@@ -275,7 +295,7 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const user = resolveUser(req, reply)
+      const user = await resolveUser(req, reply)
       if (!user) return reply
       const b = req.body as {
         orderStatus: string
@@ -284,22 +304,19 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
         periods: number
         orderName: string
       }
-      ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM orders WHERE user_id = ?').run(user.id)
-        ctx.db
-          .prepare(
-            'INSERT INTO orders (user_id, status, order_date, amount, periods, purpose, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            user.id,
-            b.orderStatus,
-            b.orderDate ?? ctx.now(),
-            b.orderAmount,
-            b.periods,
-            b.orderName,
-            ctx.now(),
-          )
-      })()
+      await ctx.db.transaction(async () => {
+        await ctx.db.run('DELETE FROM orders WHERE user_id = ?', user.id)
+        await ctx.db.run(
+          'INSERT INTO orders (user_id, status, order_date, amount, periods, purpose, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          user.id,
+          b.orderStatus,
+          b.orderDate ?? ctx.now(),
+          b.orderAmount,
+          b.periods,
+          b.orderName,
+          ctx.now(),
+        )
+      })
       return ok(null)
     },
   )
@@ -307,9 +324,9 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     '/ops/users/:user/order',
     { schema: { params: userParam, response: anyData } },
     async (req, reply) => {
-      const user = resolveUser(req, reply)
+      const user = await resolveUser(req, reply)
       if (!user) return reply
-      return ok({ removed: ctx.db.prepare('DELETE FROM orders WHERE user_id = ?').run(user.id).changes })
+      return ok({ removed: (await ctx.db.run('DELETE FROM orders WHERE user_id = ?', user.id)).changes })
     },
   )
 
@@ -317,9 +334,9 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     '/ops/users/:user/sessions',
     { schema: { params: userParam, response: anyData } },
     async (req, reply) => {
-      const user = resolveUser(req, reply)
+      const user = await resolveUser(req, reply)
       if (!user) return reply
-      const removed = voidSessions(ctx, user.id)
+      const removed = await voidSessions(ctx, user.id)
       await ctx.im.revoke(user.id)
       return ok({ removed })
     },
@@ -333,26 +350,23 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
       if (q.phone) {
         const phone = normalizePhone(q.phone)
         if (!phone) return fail(reply, 400, '请输入正确手机号码')
-        const row = ctx.db
-          .prepare(
-            'SELECT phone, purpose, code, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1',
-          )
-          .get(phone) as { phone: string; purpose: string; code: string; sent_at: number } | undefined
+        const row = await ctx.db.get<{ phone: string; purpose: string; code: string; sent_at: number }>(
+          'SELECT phone, purpose, code, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1',
+          phone,
+        )
         if (!row) return fail(reply, 404, '该号码没有验证码')
         return ok({ ...row, sentAt: chinaTime(row.sent_at) })
       }
-      return ok(outboxLatest(ctx))
+      return ok(await outboxLatest(ctx))
     },
   )
 
   app.get('/ops/feedback', { schema: { response: anyData } }, async () =>
     ok(
       (
-        ctx.db
-          .prepare(
-            'SELECT f.id, u.phone, f.type, f.message, f.created_at FROM feedback f JOIN users u ON u.id = f.user_id ORDER BY f.id DESC',
-          )
-          .all() as { id: number; phone: string; type: number; message: string; created_at: number }[]
+        await ctx.db.all<{ id: number; phone: string; type: number; message: string; created_at: number }>(
+          'SELECT f.id, u.phone, f.type, f.message, f.created_at FROM feedback f JOIN users u ON u.id = f.user_id ORDER BY f.id DESC',
+        )
       ).map((f) => ({
         id: f.id,
         phone: maskPhone(f.phone),
@@ -364,9 +378,7 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
   )
 
   app.get('/ops/uv', { schema: { response: anyData } }, async () =>
-    ok(
-      ctx.db.prepare('SELECT channel_code AS channelCode, visits FROM uv_counts ORDER BY channel_code').all(),
-    ),
+    ok(await ctx.db.all('SELECT channel_code AS "channelCode", visits FROM uv_counts ORDER BY channel_code')),
   )
 
   // A reset leaves nothing of the old users behind on the IM side either: the IM server clears its store
@@ -381,7 +393,7 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
     } catch {
       return fail(reply, 502, 'IM 服务未能重置，数据未做任何改动：请确认 IM 服务在运行后重试')
     }
-    resetData(ctx.db, ctx.settings, ctx.now())
+    await resetData(ctx.db, ctx.settings, ctx.now())
     if (rotate) {
       // Signatures are made with the key of the moment, so the running backend switches at once.
       ctx.config.secrets.imSecretKey = key
@@ -393,13 +405,11 @@ export default async function opsRoutes(app: FastifyInstance, ctx: Ctx) {
 }
 
 /** The latest code per number, newest first. */
-export function outboxLatest(ctx: Ctx) {
+export async function outboxLatest(ctx: Ctx) {
   return (
-    ctx.db
-      .prepare(
-        `SELECT o.phone, o.purpose, o.code, o.sent_at FROM sms_outbox o
-         JOIN (SELECT phone, MAX(id) AS id FROM sms_outbox GROUP BY phone) l ON l.id = o.id ORDER BY o.id DESC`,
-      )
-      .all() as { phone: string; purpose: string; code: string; sent_at: number }[]
+    await ctx.db.all<{ phone: string; purpose: string; code: string; sent_at: number }>(
+      `SELECT o.phone, o.purpose, o.code, o.sent_at FROM sms_outbox o
+       JOIN (SELECT phone, MAX(id) AS id FROM sms_outbox GROUP BY phone) l ON l.id = o.id ORDER BY o.id DESC`,
+    )
   ).map((r) => ({ ...r, sentAt: chinaTime(r.sent_at) }))
 }

@@ -77,14 +77,19 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       response: replies(),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       const b = req.body as { type: number; feedbackMsg: string; img?: string }
       const text = b.feedbackMsg.trim()
       if (!text) return fail(reply, 400, '请输入问题描述')
-      ctx.db
-        .prepare('INSERT INTO feedback (user_id, type, message, img, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(user.id, b.type, text, b.img ?? '', ctx.now())
+      await ctx.db.run(
+        'INSERT INTO feedback (user_id, type, message, img, created_at) VALUES (?, ?, ?, ?, ?)',
+        user.id,
+        b.type,
+        text,
+        b.img ?? '',
+        ctx.now(),
+      )
       return { code: 200, msg: '提交成功' }
     },
   })
@@ -97,7 +102,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       response: dataReply(orderSchema),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       const { phone } = (req.body ?? {}) as { phone?: unknown }
       if (
@@ -107,7 +112,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
         normalizePhone(String(phone)) !== user.phone
       )
         return fail(reply, 403, '无权查看该用户的订单')
-      const order = latestOrder(ctx, user.id)
+      const order = await latestOrder(ctx, user.id)
       return { code: 200, msg: '查询成功', data: order ? orderReply(order) : null }
     },
   })
@@ -127,7 +132,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     handler: async (req, reply) => {
       const b = (req.body ?? {}) as { id?: unknown; ip?: string; city?: string; channelCode?: string }
-      const session = ctx.userOf(req)
+      const session = await ctx.userOf(req)
       const own = session && sameUser(session, b.id) ? session : null
       const isShieldCheck = b.ip !== undefined || b.city !== undefined || b.channelCode !== undefined
       if (!isShieldCheck) {
@@ -137,7 +142,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       // The reported place comes from the device; the address we see ourselves is checked as well.
       const seen = ctx.lookupPlace(req.ip)
-      const shield = isShielded(ctx, [
+      const shield = await isShielded(ctx, [
         { city: b.city, ip: b.ip },
         { city: seen?.city ?? null, ip: normalizeIp(req.ip) },
       ])
@@ -153,7 +158,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       response: dataReply(obj({ idCard: { type: 'string' } }, ['idCard'])),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       if (!sameUser(user, (req.body as { id?: unknown } | undefined)?.id))
         return fail(reply, 403, '无权查看该用户信息')
@@ -174,7 +179,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       response: dataReply(obj({ phone: { type: 'string' } }, ['phone'])),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       if (!sameUser(user, (req.params as { id: string }).id)) return fail(reply, 403, '无权查看该用户信息')
       return { code: 200, msg: '查询成功', data: { phone: user.phone } }

@@ -29,7 +29,7 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       response: dataReply(obj({ name: { type: 'string' }, idCard: { type: 'string' } }, ['name', 'idCard'])),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       const b = req.body as { name: string; idCard: string }
       const name = b.name.trim()
@@ -41,7 +41,7 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       // remove one that was wrong). The same details again are a harmless repeat.
       if (user.id_verified_at && (user.id_name !== name || user.id_card !== idCard))
         return fail(reply, 409, '您已完成实名认证，如需修改请联系客服')
-      if (!user.id_verified_at) markIdentity(ctx, user.id, name, idCard)
+      if (!user.id_verified_at) await markIdentity(ctx, user.id, name, idCard)
       return { code: 200, msg: '认证成功', data: { name, idCard: maskIdCard(idCard) } }
     },
   })
@@ -62,7 +62,7 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       response: dataReply(obj({ phone: { type: 'string' } }, ['phone'])),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
       return { code: 200, msg: '查询成功', data: { phone: maskPhone(user.phone) } }
     },
@@ -73,9 +73,9 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
     config: { rateLimit: ctx.rateLimit(10) },
     schema: { headers: headersWithAuth, body: { type: ['object', 'null'] }, response: sendReply },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
-      const r = ctx.sms.send(user.phone, 'site')
+      const r = await ctx.sms.send(user.phone, 'site')
       if (!r.ok) return fail(reply, 429, r.msg)
       return sent(user.phone)
     },
@@ -90,11 +90,11 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       response: dataReply(obj({ phoneVerified: { type: 'boolean' } }, ['phoneVerified'])),
     },
     handler: async (req, reply) => {
-      const user = requireUser(ctx, req, reply)
+      const user = await requireUser(ctx, req, reply)
       if (!user) return reply
-      const r = ctx.sms.check(user.phone, 'site', (req.body as { code: string }).code)
+      const r = await ctx.sms.check(user.phone, 'site', (req.body as { code: string }).code)
       if (!r.ok) return fail(reply, 400, r.msg)
-      ctx.db.prepare('UPDATE users SET phone_verified_at = ? WHERE id = ?').run(ctx.now(), user.id)
+      await ctx.db.run('UPDATE users SET phone_verified_at = ? WHERE id = ?', ctx.now(), user.id)
       return { code: 200, msg: '验证成功', data: { phoneVerified: true } }
     },
   })
@@ -108,7 +108,7 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!phone) return fail(reply, 400, '请输入正确手机号码')
       // Same answers whether or not the number has an account, limits included, so the page cannot be used
       // to probe numbers; a code only goes out to an existing account.
-      const r = ctx.sms.send(phone, 'flow', { deliver: userByPhone(ctx, phone) !== null })
+      const r = await ctx.sms.send(phone, 'flow', { deliver: (await userByPhone(ctx, phone)) !== null })
       if (!r.ok) return fail(reply, 429, r.msg)
       return sent(phone)
     },
@@ -158,18 +158,24 @@ export default async function siteRoutes(app: FastifyInstance, ctx: Ctx) {
         return fail(reply, 400, '请选择正确的借款期数')
       if (!(FLOW_PURPOSES as readonly string[]).includes(b.purpose)) return fail(reply, 400, '请选择借款用途')
       if (!b.code) return fail(reply, 400, '请输入验证码')
-      const user = userByPhone(ctx, phone)
+      const user = await userByPhone(ctx, phone)
       // A number without an account has an undelivered code, so its refusals read as any other number's.
-      const ok = ctx.sms.check(phone, 'flow', b.code)
+      const ok = await ctx.sms.check(phone, 'flow', b.code)
       if (!ok.ok || !user) return fail(reply, 400, ok.ok ? '验证码错误' : ok.msg)
       const t = ctx.now()
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO orders (user_id, status, order_date, amount, periods, purpose, channel_type, oaid, created_at)
-           VALUES (?, '审核中', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, t, b.amount, b.periods, b.purpose, b.channelType ?? '', b.oaid ?? null, t)
-      const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(info.lastInsertRowid) as OrderRow
+      const id = await ctx.db.insert(
+        `INSERT INTO orders (user_id, status, order_date, amount, periods, purpose, channel_type, oaid, created_at)
+         VALUES (?, '审核中', ?, ?, ?, ?, ?, ?, ?)`,
+        user.id,
+        t,
+        b.amount,
+        b.periods,
+        b.purpose,
+        b.channelType ?? '',
+        b.oaid ?? null,
+        t,
+      )
+      const order = (await ctx.db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', id))!
       return { code: 200, msg: '申请已提交', data: orderReply(order) }
     },
   })
