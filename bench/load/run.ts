@@ -637,16 +637,8 @@ async function postgresPart(ms: (v: number) => string) {
     server = await startThrowawayPostgres(bin, { maxConnections: 300 })
     url = server!.url
   }
-  const pg = (await import('pg')).default
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(sql)
-    } finally {
-      await c.end()
-    }
-  }
+  const { postgresOnce } = await import('../../stack/backend/db')
+  const admin = (sql: string) => postgresOnce(url!, sql)
   console.log(
     `\nBackend on PostgreSQL: ${USERS} users for ${SECONDS} s, ${availableParallelism()} cores, 1/2/4 instances`,
   )

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
+import { postgresOnce } from './db'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadStackConfig } from '../config'
 import { instancesFromEnv, startBackendCluster } from './cluster'
@@ -70,15 +70,7 @@ function descendants(pid: number, needle: string): number[] {
 describe.skipIf(!url || process.platform !== 'linux')('a cluster of backend instances on PostgreSQL', () => {
   const schema = `c_${randomBytes(6).toString('hex')}`
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-cluster-'))
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(sql)
-    } finally {
-      await c.end()
-    }
-  }
+  const admin = (sql: string) => postgresOnce(url!, sql)
   let primary: ChildProcess
   let base = ''
   let output = ''

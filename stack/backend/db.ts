@@ -315,6 +315,17 @@ function postgresDb(pool: pg.Pool): Db {
 }
 
 /** Applies the PostgreSQL migrations not applied yet; instances starting together take turns. */
+/** Runs one statement on its own connection (creating and dropping the schemas tests and benchmarks use). */
+export async function postgresOnce(url: string, sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    await c.query(sql)
+  } finally {
+    await c.end()
+  }
+}
+
 export async function migratePostgres(db: Db, dir = PG_MIGRATIONS_DIR): Promise<number[]> {
   const applied: number[] = []
   for (const m of migrationFiles(dir)) {

@@ -10,8 +10,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadStackConfig, type StackConfig } from '../config'
 import { buildApp, type BackendOptions } from './app'
-import pg from 'pg'
-import { openPostgres, sqliteDb, openSqlite, type Db } from './db'
+import { openPostgres, postgresOnce, sqliteDb, openSqlite, type Db } from './db'
 import { recordingImAdmin } from './im-admin'
 import { encryptPhone } from '../../protocol/phone-cipher'
 
@@ -129,15 +128,7 @@ export async function openTestDb(
     return { db, close: () => db.close() }
   }
   const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(sql)
-    } finally {
-      await c.end()
-    }
-  }
+  const admin = (sql: string) => postgresOnce(url, sql)
   await admin(`CREATE SCHEMA ${schema}`)
   const db = await openPostgres({ url, schema, max: 4 })
   return {
