@@ -3,7 +3,6 @@
  * disturbed): free ports, its own settings and data folder, the app built for it, and each service
  * started in this process so a test can stop and start it again on the same port.
  */
-import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,8 +13,9 @@ import { startH5 } from '../../stack/h5/index'
 import { startServices } from '../../stack/services/index'
 import { startIm } from '../../stack/im/index'
 import { startAppServer } from '../../stack/app-server/index'
-import type { LocalStack } from '../support/stack'
+import { opsCaller, type LocalStack } from '../support/stack'
 import { freeStackPorts, settingsOnPorts } from '../support/ports'
+import { buildAppFor } from '../support/build'
 
 export type ServiceName = 'backend' | 'h5' | 'services' | 'im' | 'app'
 
@@ -49,11 +49,11 @@ export async function startOwnStack(overrides: Record<string, unknown> = {}): Pr
   const appDir = join(work, 'app')
   const key = JSON.stringify(settingsJson)
   if (!builds.has(key)) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-      env: { ...process.env, TAVOLEN_SETTINGS: settingsFile, TAVOLEN_OUT_DIR: appDir },
-      stdio: 'inherit',
+    buildAppFor('a private stack', {
+      ...process.env,
+      TAVOLEN_SETTINGS: settingsFile,
+      TAVOLEN_OUT_DIR: appDir,
     })
-    if (build.status !== 0) throw new Error('building the app for a private stack failed')
     builds.set(key, appDir)
   }
   const settings = loadSettings(settingsFile)
@@ -78,19 +78,7 @@ export async function startOwnStack(overrides: Record<string, unknown> = {}): Pr
   process.env.TAVOLEN_RATE_LIMIT_FACTOR ??= '0'
   for (const name of ['backend', 'h5', 'services', 'im', 'app'] as const) await start(name)
   const adminToken = config.secrets.adminToken
-  const ops: OwnStack['ops'] = async (path, init = {}) => {
-    const res = await fetch(urls.backend + path, {
-      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-      headers: {
-        Authorization: `Bearer ${adminToken}`,
-        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    })
-    const text = await res.text()
-    if (!res.ok) throw new Error(`${path} → ${res.status}: ${text}`)
-    return text ? JSON.parse(text) : undefined
-  }
+  const ops: OwnStack['ops'] = opsCaller(urls.backend, adminToken)
   return {
     appUrl: settingsJson.appUrl,
     urls,

@@ -3,12 +3,13 @@
  * process, on free ports, with its own data folder and app build. Tests kill service processes and read
  * what the supervisor printed.
  */
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { LocalStack } from '../support/stack'
+import { opsCaller, type LocalStack } from '../support/stack'
 import { freeStackPorts, settingsOnPorts } from '../support/ports'
+import { buildAppFor } from '../support/build'
 
 export interface SupervisedStack extends LocalStack {
   pids: Record<string, number>
@@ -35,11 +36,7 @@ export async function startSupervisedStack(): Promise<SupervisedStack> {
     TAVOLEN_RATE_LIMIT_FACTOR: '0',
     TAVOLEN_SMS_INTERVAL_MS: '0',
   }
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    env: { ...env, TAVOLEN_OUT_DIR: appDir },
-    stdio: 'inherit',
-  })
-  if (build.status !== 0) throw new Error('building the app for a supervised stack failed')
+  buildAppFor('a supervised stack', { ...env, TAVOLEN_OUT_DIR: appDir })
 
   const child = spawn(process.execPath, ['--import', 'tsx', 'stack/main.ts'], {
     env: { ...env, TAVOLEN_READY_JSON: '1' },
@@ -77,19 +74,7 @@ export async function startSupervisedStack(): Promise<SupervisedStack> {
     pids: Record<string, number>
   }
   const adminToken = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).adminToken as string
-  const ops: LocalStack['ops'] = async (path, init = {}) => {
-    const res = await fetch(ready.urls.backend + path, {
-      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-      headers: {
-        Authorization: `Bearer ${adminToken}`,
-        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    })
-    const text = await res.text()
-    if (!res.ok) throw new Error(`${path} → ${res.status}: ${text}`)
-    return text ? JSON.parse(text) : undefined
-  }
+  const ops: LocalStack['ops'] = opsCaller(ready.urls.backend, adminToken)
   let n = 0
   return {
     appUrl: settings.appUrl,

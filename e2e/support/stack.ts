@@ -14,24 +14,29 @@ export interface LocalStack extends StackInfo {
   freshPhone(): string
 }
 
+/** The backend's operator API at `backendUrl`, called with the admin token; throws on a non-2xx reply. */
+export function opsCaller(backendUrl: string, adminToken: string): LocalStack['ops'] {
+  return async (path, init = {}) => {
+    const res = await fetch(backendUrl + path, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers: {
+        Authorization: `Bearer ${adminToken}`,
+        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    })
+    const text = await res.text()
+    if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path} → ${res.status}: ${text}`)
+    return text ? JSON.parse(text) : undefined
+  }
+}
+
 let counter = 0
 export function makeStack(): LocalStack {
   const info = readStackInfo()
   return {
     ...info,
-    async ops(path, init = {}) {
-      const res = await fetch(info.urls.backend + path, {
-        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-        headers: {
-          Authorization: `Bearer ${info.adminToken}`,
-          ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      })
-      const text = await res.text()
-      if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path} → ${res.status}: ${text}`)
-      return text ? JSON.parse(text) : undefined
-    },
+    ops: opsCaller(info.urls.backend, info.adminToken),
     freshPhone() {
       // 139 + worker-unique 8 digits: distinct across workers and tests within one run.
       const worker = Number(process.env.TEST_WORKER_INDEX ?? 0)
