@@ -1,5 +1,10 @@
-/** `npm run ops -- backup <file>` and `restore <file>`: the database commands, run on the data folder. */
+/**
+ * `npm run ops -- backup <file>` and `restore <file>`: the database commands, on the SQLite file in the data
+ * folder, or with `TAVOLEN_DATABASE_URL=postgres://…` on PostgreSQL through its own tools.
+ */
+import pg from 'pg'
 import { BackupError, backupDatabase, restoreDatabase, type TableCount } from './backup'
+import { backupPostgres, restorePostgres } from './pg-backup'
 
 const summary = (counts: TableCount[]) => counts.map((c) => `${c.table} ${c.rows}`).join(', ')
 
@@ -15,15 +20,26 @@ export async function runBackupCommand(
     out(`usage: npm run ops -- ${name} <file>`)
     return 2
   }
-  // The backend's data is then in PostgreSQL: a copy of the SQLite file would hold none of it.
-  if (env.TAVOLEN_DATABASE_URL?.trim()) {
-    out(
-      `${name} works on the SQLite file only; the backend's data is in PostgreSQL (TAVOLEN_DATABASE_URL): use pg_dump -Fc / pg_restore --clean --single-transaction`,
-    )
+  if (file.startsWith('-')) {
+    out(`${file} would be taken for an option; a file of that name: ./${file}`)
+    return 2
+  }
+  const url = env.TAVOLEN_DATABASE_URL?.trim()
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    out('TAVOLEN_DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
     return 2
   }
   try {
-    if (name === 'backup') {
+    if (url) {
+      if (name === 'backup') {
+        const r = await backupPostgres(url, file, env)
+        out(`backed up ${r.masked} (schema ${r.schema}) to ${file}: ${summary(r.counts)}`)
+      } else {
+        const r = await restorePostgres(url, file, dataDir, env)
+        if (r.savedAs) out(`the database as it was is saved in ${r.savedAs}`)
+        out(`restored ${file} into ${r.masked} (schema ${r.schema}): ${summary(r.counts)}`)
+      }
+    } else if (name === 'backup') {
       const counts = await backupDatabase(dataDir, file)
       out(`backed up ${dataDir} to ${file}: ${summary(counts)}`)
     } else {
@@ -33,7 +49,8 @@ export async function runBackupCommand(
     }
     return 0
   } catch (e) {
-    if (!(e instanceof BackupError)) throw e
+    // The server's own refusals (no right to a table, a dropped connection) are the operator's to read too.
+    if (!(e instanceof BackupError || e instanceof pg.DatabaseError)) throw e
     out(`${name} failed: ${e.message}`)
     return 1
   }

@@ -157,12 +157,15 @@ describe('backup and restore of the backend database', () => {
     expect(await runBackupCommand(['backup', file], b.dataDir, (l) => lines.push(l))).toBe(1)
     expect(lines.join('\n')).toMatch(/exists already/)
     expect(await runBackupCommand(['restore'], b.dataDir, (l) => lines.push(l))).toBe(2)
-    // With the data in PostgreSQL a copy of the (unused) SQLite file would be no backup at all.
-    const pgEnv = { TAVOLEN_DATABASE_URL: 'postgres://db.internal/tavolen' }
+    expect(await runBackupCommand(['backup', '--force'], b.dataDir, (l) => lines.push(l))).toBe(2)
+    expect(lines.at(-1)).toMatch(/taken for an option/)
+    // With the data in PostgreSQL its own server is asked, never the SQLite file; the password stays hidden.
+    const pgEnv = { TAVOLEN_DATABASE_URL: `postgres://tavolen:hunter2@localhost/tavolen?host=${out}/none` }
     expect(
       await runBackupCommand(['backup', join(out, 'x.sqlite')], b.dataDir, (l) => lines.push(l), pgEnv),
-    ).toBe(2)
-    expect(lines.at(-1)).toMatch(/SQLite file only.*pg_dump/)
+    ).toBe(1)
+    expect(lines.at(-1)).toMatch(/cannot reach PostgreSQL at postgres:\/\/tavolen:\*\*\*@localhost/)
+    expect(lines.join('\n')).not.toContain('hunter2')
     expect(existsSync(join(out, 'x.sqlite'))).toBe(false)
   })
 })
