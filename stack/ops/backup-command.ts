@@ -49,9 +49,11 @@ export async function runBackupCommand(
     }
     return 0
   } catch (e) {
-    // The server's own refusals (no right to a table, a dropped connection) are the operator's to read too.
-    if (!(e instanceof BackupError || e instanceof pg.DatabaseError)) throw e
-    out(`${name} failed: ${e.message}`)
+    // The server's refusals (no right to a table) and the system's (a folder not writable) are the operator's
+    // to read too; anything else is a fault of this tool and keeps its stack.
+    const system = e instanceof Error && typeof (e as NodeJS.ErrnoException).syscall === 'string'
+    if (!(e instanceof BackupError || e instanceof pg.DatabaseError || system)) throw e
+    out(`${name} failed: ${(e as Error).message}`)
     return 1
   }
 }

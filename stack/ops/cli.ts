@@ -206,11 +206,14 @@ export function helpText(): string {
   for (const c of Object.values(COMMANDS)) lines.push(`  ${c.usage}`, `      ${c.help}`)
   lines.push(
     '',
-    'On the database itself (the data folder, TAVOLEN_DATA_DIR or .data; the backend may be running):',
+    'On the database itself (the data folder, TAVOLEN_DATA_DIR or .data, or TAVOLEN_DATABASE_URL=postgres://…;',
+    'the backend may be running):',
     '  backup <file>',
-    "      copy the backend's database into a new file (SQLite's online backup)",
+    "      copy the backend's database into a new file (SQLite's online backup, or pg_dump -Fc)",
     '  restore <file>',
-    '      replace the database with a backup; the one it replaces is saved beside it first',
+    '      replace the database with a backup; the one it replaces is saved in the data folder first',
+    "  On PostgreSQL these run its pg_dump, pg_restore and psql, of the server's major version or newer",
+    '  (from PG_BIN, else PATH, else /usr/lib/postgresql/*/bin).',
     '',
     "Address: settings env.baseUrl, or --url / TAVOLEN_BACKEND_URL. Token: the data folder's secrets.json, or TAVOLEN_ADMIN_TOKEN.",
   )

@@ -134,6 +134,25 @@ describe.skipIf(!url)(
       expect((await feedback(bob.token, 'ok')).body.code).toBe(200)
     })
 
+    it('backs up a consistent snapshot and restores while requests are writing', async () => {
+      const s = await b.login('13800000001')
+      const burst = (tag: string) => Array.from({ length: 100 }, (_, i) => feedback(s.token, `${tag} ${i}`))
+      const file = join(dir, 'busy.pgdump')
+      const [copied] = await Promise.all([backupPostgres(schemaUrl, file), ...burst('备份中')])
+      const counted = copied.counts.find((c) => c.table === 'feedback')!.rows
+
+      const writes = burst('恢复中')
+      await restorePostgres(schemaUrl, file, b.dataDir)
+      // Every request got its answer: waited for the restore, or came before it.
+      for (const r of await Promise.all(writes)) expect(r.body.code).toBe(200)
+
+      await restorePostgres(schemaUrl, file, b.dataDir)
+      const ids = (await sql(`SELECT id FROM ${schema}.feedback ORDER BY id`)).rows.map((r) => Number(r.id))
+      // The writes up to one moment, none missing in between, exactly as many as counted.
+      expect(ids).toEqual(ids.map((_, i) => i + 1))
+      expect(ids).toHaveLength(counted)
+    })
+
     it('restores a backup made before a migration: newer tables replaced, the migration applied, in one go', async () => {
       await b.login('13800000001')
       const latest = (await b.db.value<number>('SELECT max(version) FROM schema_migrations'))!
