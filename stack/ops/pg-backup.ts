@@ -329,7 +329,9 @@ export async function restorePostgres(
   if (!existsSync(from)) throw new BackupError(`the backup ${from} does not exist`)
   if (!statSync(from).isFile()) throw new BackupError(`the backup ${from} is not a file`)
   const client = await connect(t)
-  const scratch = join(tmpdir(), `tavolen-restore-${process.pid}-${now()}.list`)
+  // A folder of its own (mkdtemp): a name guessed in the shared temp folder could be someone's link.
+  const scratchDir = mkdtempSync(join(tmpdir(), 'tavolen-restore-'))
+  const scratch = join(scratchDir, 'toc.list')
   try {
     const { schema, tables: live, serverMajor } = await inspect(client, t)
     const tools = findPgTools(serverMajor, env)
@@ -398,7 +400,7 @@ export async function restorePostgres(
     const after = await inspect(client, t)
     return { counts: await countRows(client, schema, after.tables), savedAs, schema, masked: t.libpq.masked }
   } finally {
-    rmSync(scratch, { force: true })
+    rmSync(scratchDir, { recursive: true, force: true })
     await client.end().catch(() => undefined)
   }
 }
