@@ -164,7 +164,7 @@ describe('backup and restore of the backend database', () => {
     expect(
       await runBackupCommand(['backup', join(out, 'x.sqlite')], b.dataDir, (l) => lines.push(l), pgEnv),
     ).toBe(1)
-    expect(lines.at(-1)).toMatch(/cannot reach PostgreSQL at postgres:\/\/tavolen:\*\*\*@localhost/)
+    expect(lines.at(-1)).toMatch(/cannot connect to PostgreSQL at postgres:\/\/tavolen:\*\*\*@localhost/)
     expect(lines.join('\n')).not.toContain('hunter2')
     expect(existsSync(join(out, 'x.sqlite'))).toBe(false)
   })

@@ -167,7 +167,7 @@ async function connect(t: Target): Promise<pg.Client> {
     await client.connect()
   } catch (e) {
     await client.end().catch(() => undefined)
-    throw new BackupError(`cannot reach PostgreSQL at ${t.libpq.masked}: ${(e as Error).message}`)
+    throw new BackupError(`cannot connect to PostgreSQL at ${t.libpq.masked}: ${(e as Error).message}`)
   }
   return client
 }
