@@ -15,12 +15,17 @@ describe('the address handed to libpq tools', () => {
       'postgresql://tavolen@db/app?sslmode=require',
     ],
     ['postgres://:s%40cret@db/app', 'postgres://db/app'],
+    ['postgres://tavolen:s@cret@db/app', 'postgres://tavolen@db/app'],
   ])('%s carries no password', (url, dbname) => {
     const t = libpqTarget(url)
     expect(t.dbname).toBe(dbname)
     expect(t.password).toBe('s@cret')
     expect(t.masked).not.toContain('cret')
     expect(t.masked).toContain('***')
+  })
+
+  it('takes a bare % in a password as written', () => {
+    expect(libpqTarget('postgres://u:50%off@db/app').password).toBe('50%off')
   })
 
   it('keeps every other part as written (libpq reads no + as a space)', () => {

@@ -46,7 +46,7 @@ export function libpqTarget(url: string): { dbname: string; password?: string; m
     const userinfo = authority.slice(0, at)
     const colon = userinfo.indexOf(':')
     user = colon >= 0 ? userinfo.slice(0, colon) : userinfo
-    if (colon >= 0) password = decodeURIComponent(userinfo.slice(colon + 1))
+    if (colon >= 0) password = decode(userinfo.slice(colon + 1))
   }
   // libpq also takes `password=` among the query's parameters; the others are kept as written.
   const q = rest.indexOf('?')
@@ -56,9 +56,9 @@ export function libpqTarget(url: string): { dbname: string; password?: string; m
     path = rest.slice(0, q)
     query = rest.slice(q + 1).split('&')
   }
-  const isPassword = (p: string) => decodeURIComponent(p.split('=', 1)[0]) === 'password'
+  const isPassword = (p: string) => decode(p.split('=', 1)[0]) === 'password'
   const inQuery = query.find(isPassword)
-  if (inQuery !== undefined) password = decodeURIComponent(inQuery.slice(inQuery.indexOf('=') + 1))
+  if (inQuery !== undefined) password = decode(inQuery.slice(inQuery.indexOf('=') + 1))
   const kept = query.filter((p) => !isPassword(p))
   const build = (pw: string) =>
     `${scheme}${user || pw ? `${user}${pw}@` : ''}${host}${path}${kept.length ? `?${kept.join('&')}` : ''}`
@@ -66,6 +66,14 @@ export function libpqTarget(url: string): { dbname: string; password?: string; m
     dbname: build(''),
     ...(password === undefined ? {} : { password }),
     masked: build(password === undefined ? '' : ':***'),
+  }
+}
+
+const decode = (text: string) => {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text // a bare % in a password: meant as written
   }
 }
 
