@@ -23,13 +23,14 @@
  * LOAD_PARTS (backend,signin,im) picks the parts. Exits non-zero when a check fails (a 5xx other than the
  * busy answer, a lost or doubled write, a lost or doubled message).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { WebSocket } from 'ws'
 import { loadSettings } from '../../app/settings-schema'
@@ -346,11 +347,13 @@ interface BurstResult {
   p99: number
   readersQuietP99: number
   readersBurstP99: number
+  readersFailed: number
 }
 
 /** Sign-in waves of BURST at once while readers keep asking; `threads` sizes the password pool. */
 async function signInBurst(label: string, threads?: string): Promise<BurstResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-burst-'))
+  let readers: ChildProcess | undefined
   const { child, match } = await startChild(
     ['stack/backend/main.ts', '--port', '0'],
     {
@@ -375,20 +378,17 @@ async function signInBurst(label: string, threads?: string): Promise<BurstResult
       const r = await login(phoneOf(i % BURST))
       if (r.code === 200) tokens.push(r.token)
     }
-    // Readers: the other routes, before and during the burst.
-    let phase: 'quiet' | 'burst' | 'stop' = 'quiet'
-    const reads = { quiet: new Timings(), burst: new Timings() }
-    const readers = tokens.map(async (token) => {
-      while (phase !== 'stop') {
-        const t = reads[phase]
-        await timed(t, 'user', base + '/app/user', { headers: { authorization: token } }).catch(
-          () => undefined,
-        )
-        await sleep(THINK_MS)
-      }
+    // Readers: the other routes, before and during the burst, from a process of their own.
+    readers = fork(fileURLToPath(new URL('./readers.mjs', import.meta.url)), [
+      JSON.stringify({ base, tokens, thinkMs: THINK_MS }),
+    ])
+    const readTimes = new Promise<{ quiet: number[]; burst: number[]; failed: number }>((resolve, reject) => {
+      readers!.once('message', resolve as (m: unknown) => void)
+      readers!.once('exit', (code) => reject(new Error(`the readers' process exited (${code})`)))
     })
+    readTimes.catch(() => undefined)
     await sleep(3000)
-    phase = 'burst'
+    readers.send({ phase: 'burst' })
     const times: number[] = []
     let ok = 0
     let busy = 0
@@ -407,9 +407,8 @@ async function signInBurst(label: string, threads?: string): Promise<BurstResult
       )
     }
     const seconds = (performance.now() - started) / 1000
-    phase = 'stop'
-    await Promise.all(readers)
-    const p99 = (t: Timings) => t.rows().find((r) => r.kind === 'all')!.p99
+    readers.send({ phase: 'stop' })
+    const reads = await readTimes
     return {
       label,
       ok,
@@ -418,10 +417,12 @@ async function signInBurst(label: string, threads?: string): Promise<BurstResult
       seconds,
       p50: Timings.q(times, 0.5),
       p99: Timings.q(times, 0.99),
-      readersQuietP99: p99(reads.quiet),
-      readersBurstP99: p99(reads.burst),
+      readersQuietP99: Timings.q(reads.quiet, 0.99),
+      readersBurstP99: Timings.q(reads.burst, 0.99),
+      readersFailed: reads.failed,
     }
   } finally {
+    readers?.kill()
     await child.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -712,6 +713,8 @@ async function signInPart(ms: (v: number) => string) {
     )
   for (const r of rows)
     check(r.other === 0, `${r.label}: every sign-in answered ok or busy (${r.other} otherwise)`)
+  for (const r of rows)
+    check(r.readersFailed === 0, `${r.label}: every read answered (${r.readersFailed} failed)`)
 }
 
 async function backendPart(ms: (v: number) => string) {

@@ -47,7 +47,7 @@ export interface BackendOptions {
   imAdmin?: ImAdmin
   scrypt?: ScryptCost
   /**
-   * The password pool's size and queue bound; default one thread per core less one, answers expected within 2 s.
+   * The password pool's size and queue bound; default one thread per core less one, answers expected within about 2 s.
    * `threads: 0` derives on the process's own libuv pool instead, unbounded (for comparison runs).
    */
   scryptPool?: { threads?: number; maxQueue?: number }

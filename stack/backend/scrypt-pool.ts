@@ -28,11 +28,14 @@ export interface ScryptPool {
 /** Waiting derivations per thread at most, however fast they run. */
 export const QUEUE_PER_THREAD = 4
 /**
- * Longest expected wait in the queue. A derivation takes about half a second of a core when the machine is
- * quiet and much longer when it is not, so the bound on waiting is kept in time, from the derivations' own
- * recent durations; beyond it a person is better served by "try again" than by a spinner.
+ * Longest expected time in the pool, waiting and deriving. A derivation takes about half a second of a core
+ * when the machine is quiet and longer when it is not, so the bound is kept in time, from the derivations'
+ * own recent durations; beyond it a person is better served by "try again" than by a spinner. The answer
+ * also carries the request's own handling, and a burst's first places are judged by quiet-time durations
+ * while a full pool derives some 20–30 % slower: 1.5 s here keeps the answer itself under about 2 s (with
+ * 2 s here, p99 of a burst's answers was 2.9–3.4 s on a 15-core machine).
  */
-export const MAX_WAIT_MS = 2000
+export const MAX_WAIT_MS = 1500
 
 export function createScryptPool(
   opts: { threads?: number; maxQueue?: number; maxWaitMs?: number } = {},

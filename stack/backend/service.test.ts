@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../../app/settings-schema'
 import { encryptPhone } from '../../protocol/phone-cipher'
 import { loadStackConfig, type RunningService, type StackConfig } from '../config'
 import { runOps } from '../ops/cli'
@@ -13,13 +15,26 @@ let backend: RunningService
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavolen-service-'))
-  config = loadStackConfig({ dataDir: dir })
+  // The IM server's address points at a port nothing listens on, never at a developer's running stack.
+  const settings = loadSettings()
+  settings.im = { ...settings.im, localUrl: `ws://127.0.0.1:${await closedPort()}` }
+  config = loadStackConfig({ settings, dataDir: dir })
   backend = await startBackend(config, { port: 0 })
 })
 afterAll(async () => {
   await backend.close()
   rmSync(dir, { recursive: true, force: true })
 })
+
+/** A port that was free a moment ago and now has no listener. */
+const closedPort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+    server.on('error', reject)
+  })
 
 const ops = async (...argv: string[]) => {
   const out: string[] = []
