@@ -110,6 +110,45 @@ describe('backup and restore of the backend database', () => {
     expect(copied.find((c) => c.table === 'feedback')!.rows).toBe(ids.length)
   })
 
+  it('never gives out an id again that was given out after the backup', async () => {
+    await b.login('13800000001')
+    const file = join(out, 'before-carol.sqlite')
+    await backupDatabase(b.dataDir, file)
+    const carol = Number((await b.login('13800000003')).userId)
+    await feedback((await b.login('13800000004')).token, '备份后的反馈')
+    await restoreDatabase(b.dataDir, file)
+    // carol is gone from the backend, but the IM server still holds her id's history.
+    const next = Number((await b.login('13800000005')).userId)
+    expect(next).toBeGreaterThan(carol + 1)
+    const live = new Database(join(b.dataDir, DB_FILE), { readonly: true })
+    const feedbackSeq = live.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'feedback'").pluck().get()
+    live.close()
+    expect(feedbackSeq).toBe(1)
+  })
+
+  it('waits for a write in progress, then restores and carries on above the id it gave out', async () => {
+    await b.login('13800000001')
+    const file = join(out, 'before-write.sqlite')
+    await backupDatabase(b.dataDir, file)
+    await b.login('13800000002')
+    const writer = new Database(join(b.dataDir, DB_FILE))
+    writer.exec('BEGIN IMMEDIATE')
+    const { lastInsertRowid } = writer
+      .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000009', 'w', 0)")
+      .run()
+    setTimeout(() => writer.exec('COMMIT'), 200)
+    try {
+      await restoreDatabase(b.dataDir, file)
+    } finally {
+      writer.close()
+    }
+    const users = new Database(join(b.dataDir, DB_FILE), { readonly: true })
+    const phones = users.prepare('SELECT phone FROM users').pluck().all()
+    users.close()
+    expect(phones).toEqual(['13800000001'])
+    expect(Number((await b.login('13800000005')).userId)).toBeGreaterThan(Number(lastInsertRowid))
+  })
+
   it.each([
     [
       'a file that is not a database',
