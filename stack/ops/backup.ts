@@ -207,7 +207,10 @@ function carryCounters(from: Database.Database, into: Database.Database): void {
       .filter((t) => /\bAUTOINCREMENT\b/i.test(t.sql ?? ''))
       .map((t) => t.name),
   )
-  const before = from.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]
+  const before = from.prepare('SELECT name, seq FROM sqlite_sequence').all() as {
+    name: string
+    seq: number
+  }[]
   const raise = into.prepare('UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = ?')
   const add = into.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)')
   into.transaction(() => {
