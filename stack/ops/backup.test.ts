@@ -116,7 +116,9 @@ describe('backup and restore of the backend database', () => {
     await backupDatabase(b.dataDir, file)
     const carol = Number((await b.login('13800000003')).userId)
     await feedback((await b.login('13800000004')).token, '备份后的反馈')
-    await restoreDatabase(b.dataDir, file)
+    const lines: string[] = []
+    expect(await runBackupCommand(['restore', file], b.dataDir, (l) => lines.push(l))).toBe(0)
+    expect(lines.at(-1)).toMatch(/; ids given out after the backup are not given out again$/)
     // carol is gone from the backend, but the IM server still holds her id's history.
     const next = Number((await b.login('13800000005')).userId)
     expect(next).toBeGreaterThan(carol + 1)
