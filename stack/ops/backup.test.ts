@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -172,14 +172,36 @@ describe('backup and restore of the backend database', () => {
       },
       /newer version of the backend/,
     ],
+    [
+      // Found out only once the copy is being migrated.
+      'a backup whose migration fails',
+      async (f: string) => {
+        await backupDatabase(b.dataDir, f)
+        const db = new Database(f)
+        db.exec('DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)')
+        db.close()
+      },
+      /cannot be brought to this version's schema .*already exists.*; nothing was restored/,
+    ],
   ])('refuses to restore %s and leaves the database as it was', async (_name, make, message) => {
     await b.login('13800000001')
     const live = join(b.dataDir, DB_FILE)
+    const counters = () => {
+      const db = new Database(live, { readonly: true })
+      try {
+        return db.prepare('SELECT name, seq FROM sqlite_sequence ORDER BY name').all()
+      } finally {
+        db.close()
+      }
+    }
     const before = dump(live)
+    const counted = counters()
     const file = join(out, 'bad.sqlite')
-    make(file)
+    await make(file)
     await expect(restoreDatabase(b.dataDir, file)).rejects.toThrow(message)
     expect(dump(live)).toEqual(before)
+    expect(counters()).toEqual(counted)
+    expect(readdirSync(b.dataDir).filter((f) => f.includes('restoring'))).toEqual([])
   })
 
   it('refuses the live database itself as a backup, however it is spelt', async () => {

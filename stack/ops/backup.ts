@@ -132,7 +132,13 @@ export async function restoreDatabase(
       const next = new Database(staging)
       try {
         next.pragma('journal_mode = DELETE')
-        migrate(next)
+        try {
+          migrate(next)
+        } catch (e) {
+          throw new BackupError(
+            `${from} cannot be brought to this version's schema (${(e as Error).message}); nothing was restored`,
+          )
+        }
         await writeInto(next, live)
       } finally {
         next.close()
@@ -163,32 +169,37 @@ async function writeInto(next: Database.Database, live: string): Promise<void> {
   const existed = existsSync(live)
   // A new database file holds password hashes too.
   if (!existed) writeFileSync(live, '', { mode: 0o600, flag: 'wx' })
-  const current = new Database(live)
   try {
-    // WAL: the counters can still be read while the copy holds the write lock.
-    current.pragma('journal_mode = WAL')
-    current.pragma('busy_timeout = 5000')
-    for (let waited = 0; ; waited += 20) {
-      let locked = false
-      // Its first step copies no page; the progress callback runs only once the write lock is held.
-      await next.backup(live, {
-        progress: () => {
-          if (!locked) carryCounters(current, next)
-          locked = true
-          return undefined
-        },
-      })
-      if (locked) return
-      // The first step did not get the lock (a request was writing) and nothing was copied.
-      if (waited >= BUSY_FOR_MS)
-        throw new BackupError(`the database stayed busy for ${BUSY_FOR_MS / 1000} s; nothing was restored`)
-      await new Promise((r) => setTimeout(r, 20))
+    const current = new Database(live)
+    try {
+      current.pragma('busy_timeout = 5000')
+      // WAL, as the backend keeps it: the counters can still be read while the copy holds the write lock.
+      if (current.pragma('journal_mode = WAL', { simple: true }) !== 'wal')
+        throw new BackupError('the database cannot be put in WAL mode; nothing was restored')
+      for (let waited = 0; ; waited += 20) {
+        let locked = false
+        // Its first step copies no page; the progress callback runs only after a step that got the lock.
+        const copied = await next.backup(live, {
+          progress: () => {
+            if (!locked) carryCounters(current, next)
+            locked = true
+            return undefined
+          },
+        })
+        if (locked) return
+        // Written without the callback: the counters were not carried. Only if better-sqlite3 changes how it steps.
+        if (copied.totalPages > 0) throw new Error('the copy ran in one step; counters not carried')
+        // The first step did not get the lock (a request was writing) and nothing was copied.
+        if (waited >= BUSY_FOR_MS)
+          throw new BackupError(`the database stayed busy for ${BUSY_FOR_MS / 1000} s; nothing was restored`)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    } finally {
+      current.close()
     }
   } catch (e) {
     if (!existed) for (const f of [live, live + '-wal', live + '-shm']) rmSync(f, { force: true })
     throw e
-  } finally {
-    current.close()
   }
 }
 
