@@ -183,7 +183,7 @@ async function writeInto(next: Database.Database, live: string): Promise<void> {
           progress: () => {
             if (!locked) carryCounters(current, next)
             locked = true
-            return undefined
+            return 100 // pages a step, better-sqlite3's own default
           },
         })
         if (locked) return
