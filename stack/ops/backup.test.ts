@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3'
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { basename, join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeBackend, type TestBackend } from '../backend/test-fixture'
 import { DB_FILE } from '../backend/db'
@@ -149,6 +151,43 @@ describe('backup and restore of the backend database', () => {
     users.close()
     expect(phones).toEqual(['13800000001'])
     expect(Number((await b.login('13800000005')).userId)).toBeGreaterThan(Number(lastInsertRowid))
+  })
+
+  it('never gives out again an id that another process gave out while the restore ran', async () => {
+    await b.login('13800000001')
+    const file = join(out, 'before-others.sqlite')
+    await backupDatabase(b.dataDir, file)
+    // A second backend on its own thread, signing users up as fast as it can, as another process would.
+    const other = new Worker(
+      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))})
+      const { parentPort, workerData } = require('node:worker_threads')
+      const db = new Database(workerData)
+      db.pragma('busy_timeout = 5000')
+      const add = db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, 'w', 0)")
+      const ids = []
+      let stop = false
+      parentPort.on('message', () => (stop = true))
+      const loop = () => {
+        for (let i = 0; i < 20; i++) ids.push(Number(add.run('w' + ids.length).lastInsertRowid))
+        if (stop) parentPort.postMessage(ids)
+        else setImmediate(loop)
+      }
+      loop()`,
+      { eval: true, workerData: join(b.dataDir, DB_FILE) },
+    )
+    try {
+      await new Promise((r) => setTimeout(r, 50))
+      await restoreDatabase(b.dataDir, file)
+      const ids: number[] = await new Promise((r, fail) => {
+        other.once('message', r)
+        other.once('error', fail)
+        other.postMessage('stop')
+      })
+      expect(ids.length).toBeGreaterThan(0)
+      expect(Number((await b.login('13800000005')).userId)).toBeGreaterThan(Math.max(...ids))
+    } finally {
+      await other.terminate()
+    }
   })
 
   it.each([
