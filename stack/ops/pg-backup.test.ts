@@ -158,17 +158,34 @@ describe.skipIf(!url)(
       expect(ids).toHaveLength(counted)
     })
 
-    it('never gives out an id again that was given out after the backup, not even to a sign-up during the restore', async () => {
+    it('never gives out an id again that was given out after the backup or while the restore ran', async () => {
       await b.login('13800000001')
       const file = join(dir, 'ids.pgdump')
       await backupPostgres(schemaUrl, file)
       const carol = Number((await b.login('13800000003')).userId)
       await feedback((await b.login('13800000004')).token, '备份后的反馈')
-      const racing = Array.from({ length: 8 }, (_, i) =>
-        b.login(`1390000000${i}`).then((s) => Number(s.userId)),
-      )
-      await restorePostgres(schemaUrl, file, b.dataDir)
-      const seen = await Promise.all(racing)
+      // Another backend signing users up as fast as it can while the restore runs.
+      const other = new pg.Client({ connectionString: schemaUrl })
+      await other.connect()
+      const seen: number[] = []
+      let stop = false
+      const signUps = (async () => {
+        while (!stop) {
+          const r = await other.query<{ id: string }>(
+            "INSERT INTO users (phone, nickname, created_at) VALUES ($1, 'w', 0) RETURNING id",
+            [`w${seen.length}`],
+          )
+          seen.push(Number(r.rows[0].id))
+        }
+      })()
+      try {
+        await restorePostgres(schemaUrl, file, b.dataDir)
+      } finally {
+        stop = true
+        await signUps
+        await other.end()
+      }
+      expect(seen.length).toBeGreaterThan(0)
       // Those ids are gone from the backend, but the IM server still holds their history.
       const next = await b.login('13800000005')
       expect(Number(next.userId)).toBeGreaterThan(Math.max(carol, ...seen))
