@@ -7,6 +7,7 @@ import { BackupError, backupDatabase, restoreDatabase, type TableCount } from '.
 import { backupPostgres, restorePostgres } from './pg-backup'
 
 const summary = (counts: TableCount[]) => counts.map((c) => `${c.table} ${c.rows}`).join(', ')
+const NO_REUSE = 'ids given out after the backup are not given out again'
 
 /** Resolves to the process exit code. */
 export async function runBackupCommand(
@@ -37,7 +38,7 @@ export async function runBackupCommand(
       } else {
         const r = await restorePostgres(url, file, dataDir, env)
         if (r.savedAs) out(`the database as it was is saved in ${r.savedAs}`)
-        out(`restored ${file} into ${r.masked} (schema ${r.schema}): ${summary(r.counts)}`)
+        out(`restored ${file} into ${r.masked} (schema ${r.schema}): ${summary(r.counts)}; ${NO_REUSE}`)
       }
     } else if (name === 'backup') {
       const counts = await backupDatabase(dataDir, file)
@@ -45,7 +46,7 @@ export async function runBackupCommand(
     } else {
       const { counts, savedAs } = await restoreDatabase(dataDir, file)
       if (savedAs) out(`the database as it was is saved in ${savedAs}`)
-      out(`restored ${file} into ${dataDir}: ${summary(counts)}`)
+      out(`restored ${file} into ${dataDir}: ${summary(counts)}; ${NO_REUSE}`)
     }
     return 0
   } catch (e) {

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3'
-import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { basename, join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeBackend, type TestBackend } from '../backend/test-fixture'
 import { DB_FILE } from '../backend/db'
@@ -110,6 +112,84 @@ describe('backup and restore of the backend database', () => {
     expect(copied.find((c) => c.table === 'feedback')!.rows).toBe(ids.length)
   })
 
+  it('never gives out an id again that was given out after the backup', async () => {
+    await b.login('13800000001')
+    const file = join(out, 'before-carol.sqlite')
+    await backupDatabase(b.dataDir, file)
+    const carol = Number((await b.login('13800000003')).userId)
+    await feedback((await b.login('13800000004')).token, '备份后的反馈')
+    const lines: string[] = []
+    expect(await runBackupCommand(['restore', file], b.dataDir, (l) => lines.push(l))).toBe(0)
+    expect(lines.at(-1)).toMatch(/; ids given out after the backup are not given out again$/)
+    // carol is gone from the backend, but the IM server still holds her id's history.
+    const next = Number((await b.login('13800000005')).userId)
+    expect(next).toBeGreaterThan(carol + 1)
+    const live = new Database(join(b.dataDir, DB_FILE), { readonly: true })
+    const feedbackSeq = live.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'feedback'").pluck().get()
+    live.close()
+    expect(feedbackSeq).toBe(1)
+  })
+
+  it('waits for a write in progress, then restores and carries on above the id it gave out', async () => {
+    await b.login('13800000001')
+    const file = join(out, 'before-write.sqlite')
+    await backupDatabase(b.dataDir, file)
+    await b.login('13800000002')
+    const writer = new Database(join(b.dataDir, DB_FILE))
+    writer.exec('BEGIN IMMEDIATE')
+    const { lastInsertRowid } = writer
+      .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13800000009', 'w', 0)")
+      .run()
+    setTimeout(() => writer.exec('COMMIT'), 200)
+    try {
+      await restoreDatabase(b.dataDir, file)
+    } finally {
+      writer.close()
+    }
+    const users = new Database(join(b.dataDir, DB_FILE), { readonly: true })
+    const phones = users.prepare('SELECT phone FROM users').pluck().all()
+    users.close()
+    expect(phones).toEqual(['13800000001'])
+    expect(Number((await b.login('13800000005')).userId)).toBeGreaterThan(Number(lastInsertRowid))
+  })
+
+  it('never gives out again an id that another process gave out while the restore ran', async () => {
+    await b.login('13800000001')
+    const file = join(out, 'before-others.sqlite')
+    await backupDatabase(b.dataDir, file)
+    // A second backend on its own thread, signing users up as fast as it can, as another process would.
+    const other = new Worker(
+      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))})
+      const { parentPort, workerData } = require('node:worker_threads')
+      const db = new Database(workerData)
+      db.pragma('busy_timeout = 5000')
+      const add = db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, 'w', 0)")
+      const ids = []
+      let stop = false
+      parentPort.on('message', () => (stop = true))
+      const loop = () => {
+        for (let i = 0; i < 20; i++) ids.push(Number(add.run('w' + ids.length).lastInsertRowid))
+        if (stop) parentPort.postMessage(ids)
+        else setImmediate(loop)
+      }
+      loop()`,
+      { eval: true, workerData: join(b.dataDir, DB_FILE) },
+    )
+    try {
+      await new Promise((r) => setTimeout(r, 50))
+      await restoreDatabase(b.dataDir, file)
+      const ids: number[] = await new Promise((r, fail) => {
+        other.once('message', r)
+        other.once('error', fail)
+        other.postMessage('stop')
+      })
+      expect(ids.length).toBeGreaterThan(0)
+      expect(Number((await b.login('13800000005')).userId)).toBeGreaterThan(Math.max(...ids))
+    } finally {
+      await other.terminate()
+    }
+  })
+
   it.each([
     [
       'a file that is not a database',
@@ -131,14 +211,36 @@ describe('backup and restore of the backend database', () => {
       },
       /newer version of the backend/,
     ],
+    [
+      // Found out only once the copy is being migrated.
+      'a backup whose migration fails',
+      async (f: string) => {
+        await backupDatabase(b.dataDir, f)
+        const db = new Database(f)
+        db.exec('DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)')
+        db.close()
+      },
+      /cannot be brought to this version's schema .*already exists.*; nothing was restored/,
+    ],
   ])('refuses to restore %s and leaves the database as it was', async (_name, make, message) => {
     await b.login('13800000001')
     const live = join(b.dataDir, DB_FILE)
+    const counters = () => {
+      const db = new Database(live, { readonly: true })
+      try {
+        return db.prepare('SELECT name, seq FROM sqlite_sequence ORDER BY name').all()
+      } finally {
+        db.close()
+      }
+    }
     const before = dump(live)
+    const counted = counters()
     const file = join(out, 'bad.sqlite')
-    make(file)
+    await make(file)
     await expect(restoreDatabase(b.dataDir, file)).rejects.toThrow(message)
     expect(dump(live)).toEqual(before)
+    expect(counters()).toEqual(counted)
+    expect(readdirSync(b.dataDir).filter((f) => f.includes('restoring'))).toEqual([])
   })
 
   it('refuses the live database itself as a backup, however it is spelt', async () => {

@@ -4,9 +4,13 @@
  *
  * - backup copies a consistent snapshot into a new file (mode 600: it holds password hashes), checked
  *   and made self-contained (no -wal beside it) before it gets its final name;
- * - restore first saves the current database beside it, then writes the backup into the live database
- *   file page by page under SQLite's own locks (a running backend sees the restored data on its next
- *   query), then applies any migration the backup predates.
+ * - restore first saves the current database beside it, copies the backup into a file of its own there and
+ *   applies any migration the backup predates, then writes that copy into the live database file page by
+ *   page in one write transaction under SQLite's own locks (a running backend sees the restored data on its
+ *   next query).
+ *
+ * A restore never lets an AUTOINCREMENT counter go back: ids handed out after the backup (a user the IM
+ * server still knows) are not handed out again.
  */
 import Database from 'better-sqlite3'
 import { chmodSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs'
@@ -118,12 +122,33 @@ export async function restoreDatabase(
       savedAs = join(dir, `backend.before-restore-${stamp}.sqlite`)
       await backupDatabase(dir, savedAs)
     } else mkdirSync(dir, { recursive: true })
-    await src.backup(live)
+    const staging = join(dir, `backend.restoring-${process.pid}.sqlite`)
+    const scratch = [staging, staging + '-journal', staging + '-wal', staging + '-shm']
+    for (const f of scratch) rmSync(f, { force: true })
+    try {
+      // Mode 600 from the start, as every copy of the data.
+      writeFileSync(staging, '', { mode: 0o600, flag: 'wx' })
+      await src.backup(staging)
+      const next = new Database(staging)
+      try {
+        next.pragma('journal_mode = DELETE')
+        try {
+          migrate(next)
+        } catch (e) {
+          throw new BackupError(
+            `${from} cannot be brought to this version's schema (${(e as Error).message}); nothing was restored`,
+          )
+        }
+        await writeInto(next, live)
+      } finally {
+        next.close()
+      }
+    } finally {
+      for (const f of scratch) rmSync(f, { force: true })
+    }
     const db = new Database(live)
     try {
-      db.pragma('journal_mode = WAL')
       db.pragma('busy_timeout = 5000')
-      migrate(db)
       return { counts: tableCounts(db), savedAs }
     } finally {
       db.close()
@@ -131,4 +156,78 @@ export async function restoreDatabase(
   } finally {
     src.close()
   }
+}
+
+const BUSY_FOR_MS = 5000
+
+/**
+ * Writes `next` over the database file `live` in one write transaction. Once that transaction holds the
+ * live file's write lock, and before any page is copied, every counter `next` has is raised to the live
+ * file's: nobody can hand out an id in between, and should the copy fail, the live file keeps its own.
+ */
+async function writeInto(next: Database.Database, live: string): Promise<void> {
+  const existed = existsSync(live)
+  // A new database file holds password hashes too.
+  if (!existed) writeFileSync(live, '', { mode: 0o600, flag: 'wx' })
+  try {
+    const current = new Database(live)
+    try {
+      current.pragma('busy_timeout = 5000')
+      // WAL, as the backend keeps it: the counters can still be read while the copy holds the write lock.
+      if (current.pragma('journal_mode = WAL', { simple: true }) !== 'wal')
+        throw new BackupError('the database cannot be put in WAL mode; nothing was restored')
+      for (let waited = 0; ; waited += 20) {
+        let locked = false
+        // Its first step copies no page; the progress callback runs only after a step that got the lock.
+        const copied = await next.backup(live, {
+          progress: () => {
+            if (!locked) carryCounters(current, next)
+            locked = true
+            return 100 // pages a step, better-sqlite3's own default
+          },
+        })
+        if (locked) return
+        // Written without the callback: the counters were not carried. Only if better-sqlite3 changes how it steps.
+        if (copied.totalPages > 0) throw new Error('the copy ran in one step; counters not carried')
+        // The first step did not get the lock (a request was writing) and nothing was copied.
+        if (waited >= BUSY_FOR_MS)
+          throw new BackupError(`the database stayed busy for ${BUSY_FOR_MS / 1000} s; nothing was restored`)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    } finally {
+      current.close()
+    }
+  } catch (e) {
+    if (!existed) for (const f of [live, live + '-wal', live + '-shm']) rmSync(f, { force: true })
+    throw e
+  }
+}
+
+/** Raises every AUTOINCREMENT counter of `into` to `from`'s where that is higher. */
+function carryCounters(from: Database.Database, into: Database.Database): void {
+  const hasSequence = (db: Database.Database) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'").get()
+  if (!hasSequence(from) || !hasSequence(into)) return
+  const counted = new Set(
+    (
+      into.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string
+        sql: string | null
+      }[]
+    )
+      .filter((t) => /\bAUTOINCREMENT\b/i.test(t.sql ?? ''))
+      .map((t) => t.name),
+  )
+  const before = from.prepare('SELECT name, seq FROM sqlite_sequence').all() as {
+    name: string
+    seq: number
+  }[]
+  const raise = into.prepare('UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = ?')
+  const add = into.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)')
+  into.transaction(() => {
+    for (const { name, seq } of before) {
+      if (!counted.has(name)) continue
+      if (raise.run(seq, name).changes === 0) add.run(name, seq)
+    }
+  })()
 }

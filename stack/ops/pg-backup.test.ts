@@ -158,6 +158,42 @@ describe.skipIf(!url)(
       expect(ids).toHaveLength(counted)
     })
 
+    it('never gives out an id again that was given out after the backup or while the restore ran', async () => {
+      await b.login('13800000001')
+      const file = join(dir, 'ids.pgdump')
+      await backupPostgres(schemaUrl, file)
+      const carol = Number((await b.login('13800000003')).userId)
+      await feedback((await b.login('13800000004')).token, '备份后的反馈')
+      // Another backend signing users up as fast as it can while the restore runs.
+      const other = new pg.Client({ connectionString: schemaUrl })
+      await other.connect()
+      const seen: number[] = []
+      let stop = false
+      const signUps = (async () => {
+        while (!stop) {
+          const r = await other.query<{ id: string }>(
+            "INSERT INTO users (phone, nickname, created_at) VALUES ($1, 'w', 0) RETURNING id",
+            [`w${seen.length}`],
+          )
+          seen.push(Number(r.rows[0].id))
+        }
+      })()
+      try {
+        await restorePostgres(schemaUrl, file, b.dataDir)
+      } finally {
+        stop = true
+        await signUps
+        await other.end()
+      }
+      expect(seen.length).toBeGreaterThan(0)
+      // Those ids are gone from the backend, but the IM server still holds their history.
+      const next = await b.login('13800000005')
+      expect(Number(next.userId)).toBeGreaterThan(Math.max(carol, ...seen))
+      await feedback(next.token, '恢复后的反馈')
+      const ids = (await sql(`SELECT id FROM ${schema}.feedback`)).rows.map((r) => Number(r.id))
+      expect(ids).toEqual([2])
+    })
+
     it('restores a backup made before a migration: newer tables replaced, the migration applied, in one go', async () => {
       await b.login('13800000001')
       const latest = (await b.db.value<number>('SELECT max(version) FROM schema_migrations'))!
@@ -207,11 +243,20 @@ describe.skipIf(!url)(
             /restore failed, nothing changed: pg_restore: error: could not read/,
           ],
         ]
+        const counters = async () =>
+          (
+            await client.query(
+              'SELECT sequencename, last_value FROM pg_sequences WHERE schemaname = $1 ORDER BY 1',
+              [schema],
+            )
+          ).rows
+        const counted = await counters()
         for (const [name, make, message] of cases) {
           const f = join(dir, `${name}.pgdump`)
           await make(f)
           await expect(restorePostgres(schemaUrl, f, b.dataDir), name).rejects.toThrow(message)
           expect(await dump(), name).toEqual(before)
+          expect(await counters(), name).toEqual(counted)
         }
         const otherUrl = schemaUrl.replace(encodeURIComponent(schema), other)
         const err = await backupPostgres(otherUrl, join(dir, 'other.pgdump')).catch((e: Error) => e)

@@ -8,7 +8,9 @@
  *   very schema, of no newer schema version than this code), the current schema is saved into the data
  *   folder, then one transaction drops the tables the backup lacks, replays `pg_restore --clean --if-exists
  *   --no-owner --no-privileges` and applies the migrations the backup predates. Either all of it commits or
- *   none of it does; running backends see the restored rows on their next query.
+ *   none of it does; running backends see the restored rows on their next query. Inside it every
+ *   sequence goes on from the higher of its value before and the restored one, so an id handed out after
+ *   the backup is not handed out again.
  *
  * The tools are run with an argument array, never through a shell; the password travels in the child's
  * PGPASSWORD only, never on a command line, and every address printed has it masked.
@@ -389,6 +391,8 @@ export async function restorePostgres(
       "SELECT pg_advisory_xact_lock(hashtextextended('tavolen schema_migrations', 0));",
       // Every table at once, up front: taken one by one they could deadlock with the backend's requests.
       ...(live.length ? [`LOCK TABLE ${live.map(q).join(', ')} IN ACCESS EXCLUSIVE MODE;`] : []),
+      // With the tables locked no id can be handed out any more: what the counters stand at now is final.
+      NOTE_COUNTERS,
       ...gone.map((tb) => `DROP TABLE ${q(tb)} CASCADE;`),
       '',
     ].join('\n')
@@ -401,6 +405,7 @@ export async function restorePostgres(
           readFileSync(m.file, 'utf8'),
           `;\nINSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, '${m.name}', ${now()});`,
         ]),
+      CARRY_COUNTERS,
       'COMMIT;',
       '',
     ].join('\n')
@@ -413,6 +418,65 @@ export async function restorePostgres(
     await client.end().catch(() => undefined)
   }
 }
+
+/**
+ * Every sequence of the schema (identity and serial columns, and any other), with the column it numbers
+ * if it has one: listed from the catalog, so a table added later is covered too.
+ */
+const SEQUENCES = `
+  SELECT s.relname AS name, q.seqincrement AS inc, t.relname AS tbl, a.attname AS col
+    FROM pg_class s
+    JOIN pg_sequence q ON q.seqrelid = s.oid
+    LEFT JOIN pg_depend d ON d.classid = 'pg_class'::regclass AND d.objid = s.oid
+      AND d.refclassid = 'pg_class'::regclass AND d.deptype IN ('a', 'i')
+    LEFT JOIN pg_class t ON t.oid = d.refobjid
+    LEFT JOIN pg_attribute a ON a.attrelid = d.refobjid AND a.attnum = d.refobjsubid
+   WHERE s.relkind = 'S' AND s.relnamespace = (SELECT oid FROM pg_namespace WHERE nspname = current_schema())`
+
+/** The value a sequence hands out next, in plpgsql: `r` is a row of SEQUENCES. */
+const NEXT_VALUE = `format('SELECT CASE WHEN is_called THEN last_value + %s ELSE last_value END FROM %I.%I', r.inc, current_schema(), r.name)`
+
+/**
+ * Before the restore, inside its transaction: the next value of every sequence, kept for the transaction
+ * in a setting of our own (no temporary table, which a locked-down database may not allow).
+ */
+const NOTE_COUNTERS = `DO $tavolen$
+DECLARE
+  r record;
+  next bigint;
+  counters jsonb := '{}';
+BEGIN
+  FOR r IN ${SEQUENCES} LOOP
+    EXECUTE ${NEXT_VALUE} INTO next;
+    counters := counters || jsonb_build_object(r.name, next);
+  END LOOP;
+  PERFORM set_config('tavolen.counters', counters::text, true);
+END
+$tavolen$;`
+
+/**
+ * After the restore and its migrations, just before COMMIT: every sequence goes on from the highest of its
+ * own restored value, the value it had before the restore and the highest id in its column. An id handed
+ * out after the backup (a user the IM server still knows) is never handed out again.
+ */
+const CARRY_COUNTERS = `DO $tavolen$
+DECLARE
+  r record;
+  next bigint;
+  top bigint;
+  before jsonb := current_setting('tavolen.counters')::jsonb;
+BEGIN
+  FOR r IN ${SEQUENCES} LOOP
+    EXECUTE ${NEXT_VALUE} INTO next;
+    top := NULL;
+    IF r.col IS NOT NULL THEN
+      EXECUTE format('SELECT max(%I) + %s FROM %I.%I', r.col, r.inc, current_schema(), r.tbl) INTO top;
+    END IF;
+    PERFORM setval(format('%I.%I', current_schema(), r.name)::regclass,
+      greatest(next, (before ->> r.name)::bigint, top), false);
+  END LOOP;
+END
+$tavolen$;`
 
 /**
  * pg_restore's SQL, between our prelude and postlude, into one psql session. COMMIT is in the postlude,
