@@ -3,7 +3,7 @@
  * rendered at build time with Vue's server renderer by the app's own start-up (`app/src/shell/first-frame.ts`)
  * into `index.html`, with the head script that decides whether to show it (`bootFirstFrame`, built from
  * `app/src/platform/browser/first-frame.ts` with the app's own storage keys and rules). The entry script
- * is started by that head script; a module preload link fetches it as early as the script tag did.
+ * is started by that head script (at once behind the splash, after the frame's first paint otherwise).
  */
 import { build, type Plugin, type Rolldown } from 'vite'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -66,15 +66,13 @@ export function firstFrame(configFile: string, settings: Settings): Plugin {
         const frame = await renderFrame(configFile, settings)
         // The app's Content-Security-Policy refuses style attributes and allows inline blocks by hash only.
         const refused = /<[^>]*\s(style|on[a-z]+)=[^>]*>|<script|<style/i.exec(frame)
-        if (refused) throw new Error(`first frame: the page's policy would refuse ${refused[0].slice(0, 120)}`)
+        if (refused)
+          throw new Error(`first frame: the page's policy would refuse ${refused[0].slice(0, 120)}`)
         const boot = await bootScript(entry[1])
         if (boot.includes('</')) throw new Error('first frame: the head script cannot be inlined')
         return html
           .replace(entry[0], '')
-          .replace(
-            '</head>',
-            `  <link rel="modulepreload" crossorigin href="${entry[1]}">\n    <script>${boot}</script>\n  </head>`,
-          )
+          .replace('</head>', `  <script>${boot}</script>\n  </head>`)
           .replace(FRAME_SLOT, `<div id="first-frame">${frame}</div>`)
       },
     },

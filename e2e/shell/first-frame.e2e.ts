@@ -28,10 +28,10 @@ async function hold(page: Page, pattern: RegExp): Promise<{ release(): void; see
   return { release, seen: () => seen }
 }
 
-/** The entry script's address, from the built page's preload link. */
+/** The entry script's address, from the built page's head script (the one script it names). */
 async function entryScript(stack: LocalStack): Promise<RegExp> {
   const html = await (await fetch(stack.appUrl + '/')).text()
-  const href = /<link rel="modulepreload" crossorigin href="\.\/(assets\/[^"]+\.js)">/.exec(html)?.[1]
+  const href = /[`"']\.\/(assets\/[^`"']+\.js)[`"']/.exec(html)?.[1]
   if (!href) throw new Error('the built page names no entry script')
   return new RegExp(href.replace(/[.]/g, '\\.') + '$')
 }
@@ -50,7 +50,9 @@ const frameShown = (page: Page) =>
     const frame = document.getElementById('first-frame')
     return {
       frame: frame ? getComputedStyle(frame).display : 'gone',
-      splash: document.getElementById('splash') ? getComputedStyle(document.getElementById('splash')!).display : 'gone',
+      splash: document.getElementById('splash')
+        ? getComputedStyle(document.getElementById('splash')!).display
+        : 'gone',
     }
   })
 
@@ -138,7 +140,12 @@ test.describe('the first frame in place of the splash', () => {
     await expect(page.locator('#first-frame')).toHaveCount(0)
     const scroller = page.locator('#app main')
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(200)
-    expect((await page.locator('#app').getByRole('button', { name: /所在城市/ }).boundingBox())!.y).toBe(44)
+    expect(
+      (await page
+        .locator('#app')
+        .getByRole('button', { name: /所在城市/ })
+        .boundingBox())!.y,
+    ).toBe(44)
     // The bar turns solid once the page has scrolled (past 30 px).
     await expect(page.locator('#app header.bar')).toHaveCSS('background-color', 'rgb(74, 37, 239)')
     sheet.release()

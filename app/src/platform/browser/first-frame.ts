@@ -21,6 +21,8 @@ export const FIRST_FRAME_ID = 'first-frame'
 /** On the page's root while the built frame stands in for the splash. */
 export const FIRST_FRAME_CLASS = 'first-frame'
 const GLOBAL = '__tavolenFirstFrame'
+/** The longest the entry waits for the frame's paint to be reported. */
+const PAINT_WAIT_MS = 1000
 
 interface FirstFrameState {
   /** Each recorded tap: the target's element-child indices from the frame down. */
@@ -70,8 +72,8 @@ export function atPath(root: Element, path: number[]): Element | null {
 
 /**
  * The head script: shows the frame when it fits, records taps on it, and starts the entry script
- * (`entry`): at once when the splash shows, after the frame's first paint when the frame shows, so the
- * first paint waits for nothing but the page.
+ * (`entry`): at once when the splash shows; when the frame shows, once its first paint is on the screen,
+ * so that paint waits for nothing but the page.
  */
 export function bootFirstFrame(entry: string): void {
   const root = document.documentElement
@@ -83,7 +85,9 @@ export function bootFirstFrame(entry: string): void {
     document.head.appendChild(script)
   }
   const whenParsed = (go: () => void) =>
-    document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', go, { once: true }) : go()
+    document.readyState === 'loading'
+      ? document.addEventListener('DOMContentLoaded', go, { once: true })
+      : go()
   let shown = false
   try {
     fitPhoneFrame()
@@ -113,12 +117,43 @@ export function bootFirstFrame(entry: string): void {
     shown = false
     console.warn('the first frame is not shown', e)
   }
-  whenParsed(() =>
-    // A hidden page gets no frames; nothing waits for its paint.
-    shown && document.visibilityState !== 'hidden'
-      ? requestAnimationFrame(() => setTimeout(start, 0))
-      : start(),
-  )
+  if (shown && document.visibilityState !== 'hidden') {
+    // Fetched once the frame is on the screen: nothing the first paint might wait for is in flight before.
+    whenParsed(() => afterPresented(start))
+  } else {
+    // The splash waits for the app: its script is fetched at once, and run once the page is parsed.
+    const preload = document.createElement('link')
+    preload.rel = 'modulepreload'
+    preload.crossOrigin = 'anonymous'
+    preload.href = entry
+    document.head.appendChild(preload)
+    whenParsed(start)
+  }
+}
+
+/** Waits until the browser reports the page's first paint as presented (a paint timing entry). */
+function afterPresented(go: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    go()
+  }
+  // A browser that reports no paint, or a page that never paints, starts the app anyway.
+  setTimeout(once, PAINT_WAIT_MS)
+  try {
+    if (PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      const seen = new PerformanceObserver(() => {
+        seen.disconnect()
+        once()
+      })
+      seen.observe({ type: 'paint', buffered: true })
+      return
+    }
+  } catch {
+    /* no paint timing here */
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
 }
 
 export interface FirstFrame {
@@ -162,7 +197,8 @@ export function claimFirstFrame(): FirstFrame {
       setTimeout(() => {
         for (const path of taps) {
           const twin = atPath(app, path)
-          if (twin) twin.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }))
+          if (twin)
+            twin.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }))
           else console.warn('a tap on the first frame has no element in the app', path)
         }
       }, 0)
