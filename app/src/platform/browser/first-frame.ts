@@ -153,7 +153,7 @@ function afterPresented(go: () => void): void {
   } catch {
     /* no paint timing here */
   }
-  requestAnimationFrame(() => setTimeout(once, 0))
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
 }
 
 export interface FirstFrame {
