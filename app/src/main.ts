@@ -17,10 +17,10 @@ import { createAppContext } from './core/app-context'
 import { createBrowserPlatform } from './platform/browser'
 import { loadDevice, saveDevice } from './platform/browser/device'
 import { afterPaint } from './platform/browser/after-paint'
-import { claimFirstFrame, fitPhoneFrame } from './platform/browser/first-frame'
+import { fitPhoneFrame, shownFirstFrame } from './platform/browser/first-frame'
 
-// The built frame standing in for the splash, if it does (removed here when it does not).
-const firstFrame = claimFirstFrame()
+// The built frame standing in for the splash, if it does.
+const firstFrame = shownFirstFrame()
 
 async function main() {
   fitPhoneFrame()
@@ -52,7 +52,7 @@ async function main() {
   app.mount(root)
   const started = startApp(ctx)
   // The app draws its first page under the built frame, then takes its place.
-  if (firstFrame.shown)
+  if (firstFrame)
     void started.ready
       .catch(() => undefined)
       .then(nextTick)
@@ -69,7 +69,7 @@ async function main() {
 
 main().catch((e) => {
   console.error('the app could not start', e)
-  firstFrame.drop()
+  firstFrame?.drop()
   const splash = document.getElementById('splash')
   if (splash) splash.textContent = '应用启动失败，请刷新重试'
 })

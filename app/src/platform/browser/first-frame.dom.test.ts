@@ -4,7 +4,7 @@ import { APP_NAMESPACE } from './storage'
 import {
   atPath,
   bootFirstFrame,
-  claimFirstFrame,
+  shownFirstFrame,
   FIRST_FRAME_CLASS,
   firstFrameFits,
   pathOf,
@@ -66,7 +66,9 @@ describe('whether the built first frame is what the app draws first', () => {
 describe('taps on the frame', () => {
   afterEach(() => {
     document.body.innerHTML = ''
+    document.head.innerHTML = ''
     document.documentElement.className = ''
+    delete (window as { __tavolenFirstFrame?: unknown }).__tavolenFirstFrame
     localStorage.clear()
   })
 
@@ -96,8 +98,8 @@ describe('taps on the frame', () => {
     // Nothing on the frame acts.
     expect(heard).toEqual([])
 
-    const first = claimFirstFrame()
-    expect(first.shown).toBe(true)
+    const first = shownFirstFrame()!
+    expect(first).toBeDefined()
     const app = document.getElementById('app')!
     app.innerHTML = markup
     app.querySelector('main button')!.addEventListener('click', () => heard.push('apply'))
@@ -113,11 +115,15 @@ describe('taps on the frame', () => {
   })
 
   it('leaves nothing when the frame is not shown: it is removed before the app mounts', () => {
-    bootFirstFrame('./assets/entry.js')
     document.body.innerHTML = `<div id="app"></div><div id="first-frame">${markup}</div>`
+    bootFirstFrame('./assets/entry.js')
     expect(document.documentElement.classList.contains(FIRST_FRAME_CLASS)).toBe(false)
-    const first = claimFirstFrame()
-    expect(first.shown).toBe(false)
+    expect(shownFirstFrame()).toBeUndefined()
     expect(document.getElementById('first-frame')).toBeNull()
+    // The splash waits for the app: its script is fetched at once.
+    expect(document.head.querySelector('link[rel=modulepreload]')?.getAttribute('href')).toBe(
+      './assets/entry.js',
+    )
+    expect(document.head.querySelector('script[src="./assets/entry.js"]')).not.toBeNull()
   })
 })

@@ -6,12 +6,13 @@
  *
  * - shown: the page's root gets the class `first-frame`; its style sheet then shows the frame and hides
  *   the splash, so the splash is never painted. Taps on the frame are recorded (capture phase, the
- *   target's position in the frame) and the entry script is started once the frame has been painted. The
- *   app mounts under the frame and, once its home tab is drawn, takes the frame's place in one step: the
- *   scroll positions carry over, the frame goes, the recorded taps are replayed on the same elements.
+ *   target's position in the frame) and the entry script is fetched once the frame's paint is on the
+ *   screen. The app mounts under the frame and, once its home tab is drawn, takes the frame's place in one
+ *   step (`shownFirstFrame().takeOver`): the scroll positions carry over, the frame goes, the recorded
+ *   taps are replayed on the same elements.
  * - not shown (first launch: the consent dialog shows over the splash; someone known; a device query;
- *   another channel's lender line): the frame stays `display: none` and the app removes it before it
- *   mounts; the splash shows as it always did.
+ *   another channel's lender line): the frame stays `display: none` and is removed once the page is
+ *   parsed, before the app mounts; the splash shows as it always did.
  */
 import { knowsSomeone, showsInstitutionLine } from '../../loan/home/first-show'
 import { loadDevice } from './device'
@@ -24,14 +25,23 @@ const GLOBAL = '__tavolenFirstFrame'
 /** The longest the entry waits for the frame's paint to be reported. */
 const PAINT_WAIT_MS = 1000
 
-interface FirstFrameState {
-  /** Each recorded tap: the target's element-child indices from the frame down. */
-  taps: number[][]
-  /** Stops recording. */
-  stop(): void
+/**
+ * What the head script leaves for the app when the built frame is shown (its code ships in the page, not
+ * in the entry script: only this path needs it).
+ */
+export interface FirstFrame {
+  /** The app's first page is drawn in `app`: it takes the frame's place (scroll positions, then taps). */
+  takeOver(app: Element): void
+  /** The app could not start: the frame goes, the splash (if still there) shows. */
+  drop(): void
 }
 
-type WithState = { [GLOBAL]?: FirstFrameState }
+type WithFrame = { [GLOBAL]?: FirstFrame }
+
+/** The built frame standing in for the splash now, if it does. */
+export function shownFirstFrame(): FirstFrame | undefined {
+  return (window as WithFrame)[GLOBAL]
+}
 
 /** On a desktop the phone frame (844 px and its 10 px ring) is scaled down to fit a shorter window. */
 export function fitPhoneFrame(): void {
@@ -106,14 +116,43 @@ export function bootFirstFrame(entry: string): void {
         taps.push(pathOf(e.target, frame))
       }
       window.addEventListener('click', record, true)
-      ;(window as WithState)[GLOBAL] = {
-        taps,
-        stop: () => window.removeEventListener('click', record, true),
+      const stop = () => window.removeEventListener('click', record, true)
+      ;(window as WithFrame)[GLOBAL] = {
+        takeOver(app) {
+          stop()
+          const frame = document.getElementById(FIRST_FRAME_ID)
+          if (!frame) return
+          for (const el of frame.querySelectorAll('*')) {
+            if (el.scrollTop > 0 || el.scrollLeft > 0)
+              atPath(app, pathOf(el, frame))?.scrollTo(el.scrollLeft, el.scrollTop)
+          }
+          frame.remove()
+          const held = taps.splice(0)
+          if (!held.length) return
+          // In a task of their own: Vue ignores an event that fired before its listener was attached, and
+          // the listeners were attached in this very task.
+          setTimeout(() => {
+            for (const path of held) {
+              const twin = atPath(app, path)
+              if (twin)
+                twin.dispatchEvent(
+                  new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }),
+                )
+              else console.warn('a tap on the first frame has no element in the app', path)
+            }
+          }, 0)
+        },
+        drop() {
+          stop()
+          document.getElementById(FIRST_FRAME_ID)?.remove()
+          root.classList.remove(FIRST_FRAME_CLASS)
+        },
       }
     }
   } catch (e) {
     // Storage refused: the splash shows and the app starts as it always did.
     root.classList.remove(FIRST_FRAME_CLASS)
+    delete (window as WithFrame)[GLOBAL]
     shown = false
     console.warn('the first frame is not shown', e)
   }
@@ -127,7 +166,11 @@ export function bootFirstFrame(entry: string): void {
     preload.crossOrigin = 'anonymous'
     preload.href = entry
     document.head.appendChild(preload)
-    whenParsed(start)
+    whenParsed(() => {
+      // Never painted; gone before the app mounts, so none of its ids is there twice.
+      document.getElementById(FIRST_FRAME_ID)?.remove()
+      start()
+    })
   }
 }
 
@@ -154,54 +197,4 @@ function afterPresented(go: () => void): void {
     /* no paint timing here */
   }
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
-}
-
-export interface FirstFrame {
-  /** Whether the built frame stands in for the splash now. */
-  readonly shown: boolean
-  /** The app's first page is drawn in `app`: it takes the frame's place (scroll positions, then taps). */
-  takeOver(app: Element): void
-  /** The app could not start: the frame goes, the splash (if still there) shows. */
-  drop(): void
-}
-
-/** The app's side: called by main.ts before it mounts. When the frame is not shown it is removed at once. */
-export function claimFirstFrame(): FirstFrame {
-  const state = (window as WithState)[GLOBAL]
-  const root = document.documentElement
-  const shown = !!state && root.classList.contains(FIRST_FRAME_CLASS)
-  const drop = () => {
-    state?.stop()
-    document.getElementById(FIRST_FRAME_ID)?.remove()
-    root.classList.remove(FIRST_FRAME_CLASS)
-  }
-  if (!shown) drop()
-  return {
-    shown,
-    drop,
-    takeOver(app) {
-      const frame = document.getElementById(FIRST_FRAME_ID)
-      state?.stop()
-      if (!frame || !state) return
-      for (const el of frame.querySelectorAll('*')) {
-        if (el.scrollTop > 0 || el.scrollLeft > 0) {
-          const twin = atPath(app, pathOf(el, frame))
-          if (twin) twin.scrollTo(el.scrollLeft, el.scrollTop)
-        }
-      }
-      frame.remove()
-      const taps = state.taps.splice(0)
-      if (!taps.length) return
-      // In a task of their own: Vue ignores an event that fired before its listener was attached, and
-      // the listeners were attached in this very task.
-      setTimeout(() => {
-        for (const path of taps) {
-          const twin = atPath(app, path)
-          if (twin)
-            twin.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }))
-          else console.warn('a tap on the first frame has no element in the app', path)
-        }
-      }, 0)
-    },
-  }
 }
