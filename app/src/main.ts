@@ -17,7 +17,7 @@ import { createAppContext } from './core/app-context'
 import { createBrowserPlatform } from './platform/browser'
 import { loadDevice, saveDevice } from './platform/browser/device'
 import { afterPaint } from './platform/browser/after-paint'
-import { fitPhoneFrame, shownFirstFrame } from './platform/browser/first-frame'
+import { fitPhoneFrame, shownFirstFrame, START_FAILED_TEXT } from './platform/browser/first-frame'
 
 // The built frame standing in for the splash, if it does.
 const firstFrame = shownFirstFrame()
@@ -71,5 +71,5 @@ main().catch((e) => {
   console.error('the app could not start', e)
   firstFrame?.drop()
   const splash = document.getElementById('splash')
-  if (splash) splash.textContent = '应用启动失败，请刷新重试'
+  if (splash) splash.textContent = START_FAILED_TEXT
 })

@@ -179,6 +179,17 @@ test.describe('the first frame in place of the splash', () => {
     ).toHaveAttribute('aria-current', 'page')
   })
 
+  test('when the app cannot be fetched, the frame gives way to the splash saying so', async ({
+    page,
+    stack,
+  }) => {
+    await signedOutDevice(page, stack)
+    await page.route(await entryScript(stack), (route) => route.abort('connectionfailed'))
+    await page.reload({ waitUntil: 'domcontentloaded' })
+    await expect(page.getByText('应用启动失败，请刷新重试')).toBeVisible()
+    await expect(page.locator('#first-frame')).toHaveCount(0)
+  })
+
   test('on a first launch the consent dialog shows over the splash; the frame is never shown', async ({
     page,
     stack,

@@ -22,6 +22,8 @@ export const FIRST_FRAME_ID = 'first-frame'
 /** On the page's root while the built frame stands in for the splash. */
 export const FIRST_FRAME_CLASS = 'first-frame'
 const GLOBAL = '__tavolenFirstFrame'
+/** What the splash says when the app could not start. */
+export const START_FAILED_TEXT = '应用启动失败，请刷新重试'
 /** The longest the entry waits for the frame's paint to be reported. */
 const PAINT_WAIT_MS = 1000
 
@@ -92,6 +94,12 @@ export function bootFirstFrame(entry: string): void {
     script.type = 'module'
     script.crossOrigin = 'anonymous'
     script.src = entry
+    // No app is coming: a frame that looks alive but never acts would be worse than the splash saying so.
+    script.onerror = () => {
+      ;(window as WithFrame)[GLOBAL]?.drop()
+      const splash = document.getElementById('splash')
+      if (splash) splash.textContent = START_FAILED_TEXT
+    }
     document.head.appendChild(script)
   }
   const whenParsed = (go: () => void) =>
