@@ -151,6 +151,25 @@ test.describe('the first frame in place of the splash', () => {
     sheet.release()
   })
 
+  test('on a desktop window shorter than the phone the frame is scaled from its first paint, as the app is', async ({
+    page,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 720 })
+    await signedOutDevice(page, stack)
+    const entry = await hold(page, await entryScript(stack))
+    const sheet = await hold(page, /\/assets\/one-tap-[^/]+\.js$/)
+    await page.reload({ waitUntil: 'domcontentloaded' })
+    await expect(page.locator('#first-frame').getByRole('button', { name: '立即申请' })).toBeVisible()
+    const before = await page.locator('#phone').boundingBox()
+    expect(before!.height).toBeLessThan(720)
+    await page.screenshot({ path: `${SHOTS}/first-frame-desktop.png` })
+    entry.release()
+    await expect(page.locator('#first-frame')).toHaveCount(0)
+    expect(await page.locator('#phone').boundingBox()).toEqual(before)
+    sheet.release()
+  })
+
   test('a tap on "立即申请" before the app has started acts once it has', async ({ page, stack }) => {
     await signedOutDevice(page, stack)
     const entry = await hold(page, await entryScript(stack))
