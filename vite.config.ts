@@ -5,6 +5,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './app/settings-schema.ts'
+import { FIRST_FRAME_MODULE, firstFrame } from './vite-first-frame.ts'
 
 const settings = loadSettings()
 
@@ -103,7 +104,10 @@ async function buildAgreementPage(outDir: string): Promise<void> {
   }
 }
 
-const agreementOnly = process.env.TAVOLEN_BUILD_PART === 'agreement'
+const part = process.env.TAVOLEN_BUILD_PART
+const agreementOnly = part === 'agreement'
+// The first frame's renderer, built for Node with everything bundled, run once by the app's build.
+const firstFrameRenderer = part === 'first-frame'
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -111,10 +115,11 @@ export default defineConfig({
   plugins: [
     vue(),
     dropRemoteIconFont(),
-    ...(agreementOnly
+    ...(agreementOnly || firstFrameRenderer
       ? []
       : [
           inlineEntryCss(),
+          firstFrame(fileURLToPath(import.meta.url), settings),
           // The agreement page is built into the same folder before everything there is compressed.
           precompress(buildAgreementPage),
         ]),
@@ -141,12 +146,17 @@ export default defineConfig({
     // The two large chunks are loaded only where used: the Tencent Cloud Chat SDK (provider "tencent")
     // and the TripleDES library (the one-tap sign-in). The home route's budget is checked by check:size.
     chunkSizeWarningLimit: 800,
+    ...(firstFrameRenderer ? { ssr: FIRST_FRAME_MODULE, emptyOutDir: true, manifest: false } : {}),
     rollupOptions: {
       input: agreementOnly
         ? { agereement: AGREEMENT_PAGE }
-        : { index: fileURLToPath(new URL('./app/index.html', import.meta.url)) },
+        : firstFrameRenderer
+          ? { 'first-frame': FIRST_FRAME_MODULE }
+          : { index: fileURLToPath(new URL('./app/index.html', import.meta.url)) },
+      ...(firstFrameRenderer ? { output: { entryFileNames: '[name].mjs' } } : {}),
     },
   },
+  ...(firstFrameRenderer ? { ssr: { noExternal: true } } : {}),
   server: {
     host: '127.0.0.1',
     port: new URL(settings.appUrl).port ? Number(new URL(settings.appUrl).port) : 8700,

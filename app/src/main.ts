@@ -2,7 +2,7 @@
  * The browser entry: reads the simulated device (stored, then the URL's `device=` query), builds the
  * browser platform and the app, mounts the shell and starts the app's lifecycle.
  */
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 // Vant's popup rules (position, background, transition) are the base that the toast, dialog, sheet and
 // image preview override with rules of the same weight, so the override must come later in the page.
 // Each lazy chunk brings its own style sheets in whatever order it arrives; the base lives in the entry,
@@ -17,13 +17,10 @@ import { createAppContext } from './core/app-context'
 import { createBrowserPlatform } from './platform/browser'
 import { loadDevice, saveDevice } from './platform/browser/device'
 import { afterPaint } from './platform/browser/after-paint'
+import { fitPhoneFrame, shownFirstFrame, START_FAILED_TEXT } from './platform/browser/first-frame'
 
-/** On a desktop the phone frame (844 px and its 10 px ring) is scaled down to fit a shorter window. */
-function fitPhoneFrame() {
-  const room = window.innerHeight - 48
-  const scale = Math.min(1, Math.max(0.5, room / 864))
-  document.documentElement.style.setProperty('--phone-scale', String(Math.round(scale * 1000) / 1000))
-}
+// The built frame standing in for the splash, if it does.
+const firstFrame = shownFirstFrame()
 
 async function main() {
   fitPhoneFrame()
@@ -51,8 +48,15 @@ async function main() {
   const app = createApp(AppRoot, { ctx })
   app.use(pinia)
   app.config.errorHandler = (err, _instance, info) => console.error('app error', info, err)
-  app.mount('#app')
+  const root = document.getElementById('app')!
+  app.mount(root)
   const started = startApp(ctx)
+  // The app draws its first page under the built frame, then takes its place.
+  if (firstFrame)
+    void started.ready
+      .catch(() => undefined)
+      .then(nextTick)
+      .then(() => firstFrame.takeOver(root))
   // What the first paint does not need is fetched once the first page is on the screen.
   void started.ready.then(() => afterPaint(frame)).then(() => platform.ui.load())
 
@@ -65,6 +69,7 @@ async function main() {
 
 main().catch((e) => {
   console.error('the app could not start', e)
+  firstFrame?.drop()
   const splash = document.getElementById('splash')
-  if (splash) splash.textContent = '应用启动失败，请刷新重试'
+  if (splash) splash.textContent = START_FAILED_TEXT
 })

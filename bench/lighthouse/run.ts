@@ -33,8 +33,12 @@ interface Figures {
   lcpMs: number
   fcpMs: number
   tbtMs: number
+  /** Time to interactive: with the built frame, when the app has taken it over and answers taps. */
+  ttiMs: number
   cls: number
   bytes: number
+  /** What the largest contentful paint painted, as Lighthouse names it. */
+  lcpElement: string
   /** The simulated LCP graph: each request and task with its simulated start and end. */
   chain: string[]
 }
@@ -65,6 +69,22 @@ function simulated(label: string): string[] {
     })
 }
 
+/** The LCP element's selector and label from the audit's details table. */
+function lcpElementOf(audit: { details?: unknown } | undefined): string {
+  const find = (v: unknown): { selector?: string; nodeLabel?: string } | undefined => {
+    if (!v || typeof v !== 'object') return undefined
+    const o = v as Record<string, unknown>
+    if (o.type === 'node') return o as { selector?: string; nodeLabel?: string }
+    for (const x of Object.values(o)) {
+      const hit = find(x)
+      if (hit) return hit
+    }
+    return undefined
+  }
+  const node = find(audit?.details)
+  return node ? `${node.selector ?? '?'} ("${(node.nodeLabel ?? '').slice(0, 40)}")` : '(none named)'
+}
+
 async function measure(url: string, port: number, keep?: string): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
@@ -84,8 +104,10 @@ async function measure(url: string, port: number, keep?: string): Promise<Figure
     lcpMs: Math.round(a['largest-contentful-paint'].numericValue ?? NaN),
     fcpMs: Math.round(a['first-contentful-paint'].numericValue ?? NaN),
     tbtMs: Math.round(a['total-blocking-time'].numericValue ?? NaN),
+    ttiMs: Math.round(a['interactive'].numericValue ?? NaN),
     cls: Number((a['cumulative-layout-shift'].numericValue ?? NaN).toFixed(3)),
     bytes: Math.round(a['total-byte-weight'].numericValue ?? NaN),
+    lcpElement: lcpElementOf(a['largest-contentful-paint-element']),
     chain: simulated('pessimisticLargestContentfulPaint'),
   }
 }
@@ -108,6 +130,37 @@ async function stateConsent(context: BrowserContext, appUrl: string): Promise<vo
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.clearBrowserCache')
   await page.close()
+}
+
+/**
+ * What the LCP element is, as the browser reports it on a plain (unthrottled) first visit: Lighthouse's own
+ * element audit fails on this Chromium ("TraceElements"). Described when reported, since the built first
+ * frame's elements leave the page when the app takes over.
+ */
+async function observedLcpElement(context: BrowserContext, appUrl: string): Promise<string> {
+  await stateConsent(context, appUrl)
+  const page = await context.newPage()
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __lcp: string[] }).__lcp = seen
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; size: number })[]) {
+        const el = e.element
+        const where = el?.closest('#first-frame') ? 'built frame' : el?.closest('#app') ? 'app' : 'page'
+        const name = el ? el.localName + (el.className ? '.' + String(el.className).split(' ')[0] : '') : '?'
+        const text = (el?.textContent ?? '').trim().slice(0, 12)
+        seen.push(`${name} "${text}" in the ${where}, ${e.size} px², at ${Math.round(e.startTime)} ms`)
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  try {
+    await page.goto(appUrl)
+    await page.waitForTimeout(3000)
+    const seen = await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp)
+    return seen.at(-1) ?? '(none reported)'
+  } finally {
+    await page.close()
+  }
 }
 
 async function main() {
@@ -143,16 +196,19 @@ async function main() {
     mkdirSync('test-results', { recursive: true })
     await stateConsent(browser, appUrl)
     rows.push(['home tab', appUrl, await measure(appUrl, port, 'test-results/lighthouse-home.json')])
+    const lcpElement = await observedLcpElement(browser, appUrl)
     console.log(
       '\nLighthouse 12.2.3, mobile defaults (simulated throttling), Chromium ' + browser.browser()?.version(),
     )
     console.log('home tab: a signed-out first visit with the consent stated by ?device=consent:1 beforehand')
-    console.log('page                    score   LCP ms   FCP ms   TBT ms   CLS     bytes')
+    console.log('page                    score   LCP ms   FCP ms   TBT ms   TTI ms   CLS     bytes')
     for (const [name, , f] of rows) {
       console.log(
-        `${name.padEnd(22)} ${String(f.score).padStart(6)} ${String(f.lcpMs).padStart(8)} ${String(f.fcpMs).padStart(8)} ${String(f.tbtMs).padStart(8)}   ${String(f.cls).padEnd(6)} ${String(f.bytes).padStart(7)}`,
+        `${name.padEnd(22)} ${String(f.score).padStart(6)} ${String(f.lcpMs).padStart(8)} ${String(f.fcpMs).padStart(8)} ${String(f.tbtMs).padStart(8)} ${String(f.ttiMs).padStart(8)}   ${String(f.cls).padEnd(6)} ${String(f.bytes).padStart(7)}`,
       )
     }
+    for (const [name, , f] of rows) console.log(`LCP element of the ${name} (Lighthouse): ${f.lcpElement}`)
+    console.log(`LCP element of the home tab (the browser, unthrottled): ${lcpElement}`)
     for (const [name, , f] of rows)
       console.log(`simulated LCP graph of the ${name} (ms): ${f.chain.join(', ')}`)
     console.log('goal for the home tab: score ≥ 95, LCP ≤ 1000 ms')

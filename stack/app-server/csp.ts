@@ -73,7 +73,8 @@ export function appCsp(settings: Settings, inline: { scripts: string[]; styles: 
   return [
     "default-src 'self'",
     `script-src 'self' ${inline.scripts.join(' ')}`.trim(),
-    // Vue and Vant set element styles through the style object, which a policy does not govern.
+    // Vue and Vant set element styles through the style object, which a policy does not govern. Markup in
+    // the page itself (the built first frame) carries no style attribute: the build refuses one.
     `style-src 'self' ${inline.styles.join(' ')}`.trim(),
     `img-src ${media.join(' ')}`,
     `media-src ${media.join(' ')}`,

@@ -31,6 +31,8 @@ export interface PageConfig {
 }
 
 const BAR = '#F8F8F8'
+/** The window background of every page that names none (AppRoot's style sheet paints it). */
+export const PAGE_BACKGROUND = '#ffffff'
 
 function page(
   route: string,
@@ -44,7 +46,7 @@ function page(
     quit: false,
     swipeBackOff: false,
     barBackground: BAR,
-    background: '#ffffff',
+    background: PAGE_BACKGROUND,
     pullDownRefresh: false,
     ...o,
     chat: route.startsWith('/chat/'),
@@ -97,13 +99,8 @@ export const TABS: readonly TabConfig[] = [
   { index: 2, route: '/pages/me/index', text: '我的', icon: 'me' },
 ]
 
-export const TAB_BAR_STYLE = {
-  color: '#7A7E83',
-  selectedColor: '#6C50EB',
-  backgroundColor: '#ffffff',
-  borderColor: 'rgba(0, 0, 0, 0.33)',
-  height: 50,
-} as const
+/** The tab bar's height; its colours are in TabBar.vue's style sheet. */
+export const TAB_BAR_HEIGHT = 50
 
 /** Loads the chat package (every `/chat/` route) as one chunk; fetched once, then reused. */
 let chatChunk: Promise<Record<string, PageLoader>> | undefined

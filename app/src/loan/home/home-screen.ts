@@ -8,6 +8,7 @@ import { createLifetime } from '../../shell/lifetime'
 import { dispatcherOf, type DispatchHost } from '../dispatcher'
 import { navColorFor } from './nav-fade'
 import { placeFromReply } from './address'
+import { knowsSomeone, showsInstitutionLine } from './first-show'
 
 export interface HomeState {
   BackNavColor: string
@@ -53,7 +54,7 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}, life: Life
     ctx.im.onShow()
     state.cType = storage.get('cType')
     storage.set('fullscreen', false)
-    if (storage.get('onelogin') || storage.get('userId')) {
+    if (knowsSomeone(storage.get)) {
       life.when(ctx.api.userGetAddress()).then((reply: any) => {
         const place = placeFromReply(reply?.msg)
         state.address = place.address
@@ -100,7 +101,7 @@ export function createHomeScreen(ctx: AppContext, _query: Query = {}, life: Life
     },
     /** The line naming the lender shows on the "huawei" build only. */
     institutionLine(): string | null {
-      return state.cType === 'huawei' ? '贷款资金由' + ctx.settings.lendingInstitutionName + '提供' : null
+      return showsInstitutionLine(state.cType) ? '贷款资金由' + ctx.settings.lendingInstitutionName + '提供' : null
     },
   }
 }
