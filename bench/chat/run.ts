@@ -137,6 +137,7 @@ const workLine = (w: FrameWork) => {
     `main thread per frame p50 ${f1(pct(w.busy, 50))} ms p95 ${f1(pct(w.busy, 95))} ms max ${f1(Math.max(...w.busy))} ms ` +
     `(mean: script ${f1(mean(k.script))}, style ${f1(mean(k.style))}, layout ${f1(mean(k.layout))}, ` +
     `ResizeObserver ${f1(mean(k.resizeObservers))}, paint ${f1(mean(k.paint))} ms; ${w.busy.length} frames); ` +
+    `other threads (mean): compositor ${f1(w.others.compositor)}, raster ${f1(w.others.raster)}, GPU process ${f1(w.others.gpu)} ms; ` +
     `compositor frames presented ${w.presented}, partial ${w.partial}, dropped ${w.dropped}`
   )
 }

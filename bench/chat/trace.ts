@@ -86,6 +86,8 @@ export interface FrameWork {
   presented: number
   partial: number
   dropped: number
+  /** Mean ms per frame on the other threads that make a frame. */
+  others: { compositor: number; raster: number; gpu: number }
 }
 
 /**
@@ -129,6 +131,34 @@ export function framesBetween(events: TraceEvent[], from: string, to: string): F
     for (const k of Object.keys(KINDS) as WorkKind[])
       kinds[k].push(covered(byKind[k], starts[i], starts[i + 1]) / 1000)
   }
+  // The rest of the pipeline, as a mean per frame: the renderer's compositor thread, its raster workers,
+  // and the GPU process's compositor (all software in headless Chromium).
+  const frames = Math.max(1, busy.length)
+  const threadMs = (pick: (process: string, thread: string) => boolean) =>
+    events
+      .filter(
+        (e) =>
+          e.ph === 'X' &&
+          e.ts >= a.ts &&
+          e.ts <= b.ts &&
+          // Top-level tasks: a sequence-bound thread's, or a pool worker's.
+          (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'ThreadPool_RunTask') &&
+          pick(processes.get(e.pid) ?? '', names.get(`${e.pid}:${e.tid}`) ?? ''),
+      )
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0) /
+    1000 /
+    frames
+  const processes = new Map<number, string>()
+  for (const e of events) if (e.ph === 'M' && e.name === 'process_name') processes.set(e.pid, e.args?.name)
+  const others = {
+    compositor: threadMs((p, t) => p === 'Renderer' && t === 'Compositor'),
+    raster: threadMs(
+      (p, t) =>
+        p === 'Renderer' &&
+        (t.startsWith('ThreadPoolForegroundWorker') || t.startsWith('CompositorTileWorker')),
+    ),
+    gpu: threadMs((p, t) => p === 'GPU Process' && (t === 'VizCompositorThread' || t === 'CrGpuMain')),
+  }
   // A frame can have more than one reporter (the compositor forks one when the main thread is late):
   // each frame sequence counts once, by its worst outcome.
   const outcome = new Map<number, string>()
@@ -144,5 +174,5 @@ export function framesBetween(events: TraceEvent[], from: string, to: string): F
   const presented = count('STATE_PRESENTED_ALL')
   const partial = count('STATE_PRESENTED_PARTIAL')
   const dropped = count('STATE_DROPPED')
-  return { busy, kinds, presented, partial, dropped }
+  return { busy, kinds, others, presented, partial, dropped }
 }
