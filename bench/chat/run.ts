@@ -15,6 +15,7 @@ import { loadStackConfig } from '../../stack/config'
 import { startImServer } from '../../stack/im/server'
 import { CUSTOMER_SERVICE_ACCOUNT } from '../../protocol/im-codes'
 import { serveHarness } from './serve'
+import { framesBetween, startTrace, type FrameWork } from './trace'
 
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 10000)
 const TARGET = Number(process.env.BENCH_SHOWN ?? 1000)
@@ -65,6 +66,7 @@ async function measure(page: Page) {
     }
     return deltas
   })
+  const work = await tracedScroll(page, cdp)
   const rows = await page.evaluate(loadedRows)
   const drawn = await page.evaluate(() => document.querySelectorAll('.ch__row').length)
   // A frame over 25 ms is one the display missed.
@@ -78,7 +80,66 @@ async function measure(page: Page) {
     p50: pct(frames, 50),
     dropped,
     frames: frames.length,
+    work,
   }
+}
+
+/** The same scroll once more, under a Chromium trace: the main thread's work in each frame. */
+async function tracedScroll(
+  page: Page,
+  cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>,
+) {
+  const stop = await startTrace(cdp)
+  await page.evaluate(async () => {
+    const el = document.querySelector('.ch__list') as HTMLElement
+    el.scrollTop = el.scrollHeight
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    performance.mark('bench-scroll-start')
+    for (let i = 0; i < 180; i++) {
+      el.scrollTop -= 80
+      await new Promise((r) => requestAnimationFrame(r))
+    }
+    performance.mark('bench-scroll-end')
+  })
+  return framesBetween(await stop(), 'bench-scroll-start', 'bench-scroll-end')
+}
+
+/** rAF intervals of a blank page that does nothing: what the method shows with no work at all. */
+async function idleFloor(browser: import('playwright-core').Browser) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  await page.setContent('<!doctype html><title>idle</title><p>idle</p>')
+  await page.waitForTimeout(300)
+  const frames = await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const deltas: number[] = []
+    let last = performance.now()
+    for (let i = 0; i < 180; i++) {
+      await new Promise((r) => requestAnimationFrame(r))
+      const t = performance.now()
+      deltas.push(t - last)
+      last = t
+    }
+    return deltas
+  })
+  await page.close()
+  return {
+    p50: pct(frames, 50),
+    p95: pct(frames, 95),
+    dropped: frames.filter((d) => d > 25).length,
+    frames: frames.length,
+  }
+}
+
+const workLine = (w: FrameWork) => {
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length)
+  const k = w.kinds
+  return (
+    `main thread per frame p50 ${f1(pct(w.busy, 50))} ms p95 ${f1(pct(w.busy, 95))} ms max ${f1(Math.max(...w.busy))} ms ` +
+    `(mean: script ${f1(mean(k.script))}, style ${f1(mean(k.style))}, layout ${f1(mean(k.layout))}, ` +
+    `ResizeObserver ${f1(mean(k.resizeObservers))}, paint ${f1(mean(k.paint))} ms; ${w.busy.length} frames); ` +
+    `other threads (mean): compositor ${f1(w.others.compositor)}, raster ${f1(w.others.raster)}, GPU process ${f1(w.others.gpu)} ms; ` +
+    `compositor frames presented ${w.presented}, partial ${w.partial}, dropped ${w.dropped}`
+  )
 }
 
 /** The rows the chat has loaded (the list draws only those near the viewport). */
@@ -138,6 +199,7 @@ async function main() {
     return page
   }
 
+  const idle = await idleFloor(browser)
   const short = await open('bench_short')
   const baseline = await measure(short)
   await short.close()
@@ -161,6 +223,15 @@ async function main() {
   console.log(row(`long history, first page`, first))
   if (mid) console.log(row('long history, half way', mid))
   console.log(row('long history, target reached', end))
+  console.log(
+    `${'idle page, no scrolling (floor)'.padEnd(34)} frame interval p50 ${f1(idle.p50)} ms p95 ${f1(idle.p95)} ms, missed ${idle.dropped}/${idle.frames}`,
+  )
+  console.log('')
+  console.log('traced scroll (the same 180 frames once more, under a Chromium trace):')
+  console.log(`  ${'baseline: 15-message conversation'.padEnd(34)} ${workLine(baseline.work)}`)
+  console.log(`  ${'long history, first page'.padEnd(34)} ${workLine(first.work)}`)
+  if (mid) console.log(`  ${'long history, half way'.padEnd(34)} ${workLine(mid.work)}`)
+  console.log(`  ${'long history, target reached'.padEnd(34)} ${workLine(end.work)}`)
   console.log('')
   console.log(
     `"查看更多" pages: ${times.length}; reply → paint: median ${f1(pct(times, 50))} ms, p95 ${f1(pct(times, 95))} ms, max ${f1(Math.max(...times))} ms (goal: each ≤ 100 ms)`,
@@ -174,6 +245,9 @@ async function main() {
       `growth per added message: half way ${f1(per(mid).dom)} nodes / ${f1(per(mid).heap)} KB; at the end ${f1(per(end).dom)} nodes / ${f1(per(end).heap)} KB (linear when the two agree)`,
     )
   console.log(`frames: headless Chromium, vsync-paced requestAnimationFrame; goal p95 ≤ 16.7 ms`)
+  console.log(
+    `main thread per frame: busy time of the renderer's main thread from one frame's start to the next (a 16.7 ms frame has room for 16.7 ms)`,
+  )
   console.log(`goal at ≥ 1,000 loaded rows: DOM ≤ 1,500 nodes, heap ≤ 15 MB, flat as rows grow`)
 
   await browser.close()

@@ -154,6 +154,51 @@ test.describe('the loan-channel chat', () => {
     await expect(more).toHaveCount(0)
   })
 
+  test('a reader at the newest message stays there while tall forms arrive one after another', async ({
+    page,
+    stack,
+  }) => {
+    const account = await openChat(page, stack)
+    for (let i = 0; i < 20; i++) await deskText(stack, account.userId, `第${i}条`)
+    const log = chatLog(page)
+    await expect(log.getByText('第19条', { exact: true })).toBeInViewport()
+    // Each form draws much taller than a row's estimate, and the next comes before the list has settled.
+    for (let n = 1; n <= 5; n++) {
+      await deskCustom(stack, account.userId, {
+        src: '33',
+        customerServicePlugin: 0,
+        nodeStatus: 0,
+        content: {
+          tip: `请补充第${n}组信息`,
+          inputVariables: [
+            {
+              name: `月收入${n}`,
+              formType: 0,
+              placeholder: '请输入月收入',
+              isRequired: 1,
+              variableValue: '',
+            },
+            {
+              name: `职业${n}`,
+              formType: 1,
+              chooseItemList: ['上班族', '个体户'],
+              isRequired: 1,
+              variableValue: '',
+            },
+            { name: `单位${n}`, formType: 0, placeholder: '请输入单位', isRequired: 1, variableValue: '' },
+          ],
+        },
+      })
+      await page.waitForTimeout(40)
+    }
+    await expect(log.getByText('请补充第5组信息')).toBeVisible()
+    await expect
+      .poll(() => log.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)))
+      .toBeLessThan(2)
+    await expect(log.getByRole('button', { name: '提交' }).last()).toBeInViewport()
+    await expect(page.getByRole('button', { name: '回到最新消息' })).toHaveCount(0)
+  })
+
   test('back asks once with the exit dialog, and "确定退出" lands on the home tab', async ({
     page,
     stack,

@@ -28,6 +28,7 @@ function run(opts: { realDispatcher?: boolean } = {}) {
     getUserSig: () => Promise.reject(new Error('unused')),
     CustomerServicesLogin: () => Promise.resolve(),
     loginOutCustomer: () => Promise.resolve(),
+    signOutStarted: () => undefined,
     activateConversation: () => false,
     sdk: () => undefined,
   }

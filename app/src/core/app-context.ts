@@ -83,6 +83,7 @@ export function placeholderImSession(ctx: AppContext): ImSessionApi {
     getUserSig: () => fail('getUserSig'),
     CustomerServicesLogin: () => fail('CustomerServicesLogin'),
     loginOutCustomer: () => fail('loginOutCustomer'),
+    signOutStarted: () => say('signOutStarted'),
     activateConversation: () => false,
     sdk: () => undefined,
   }

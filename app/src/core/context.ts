@@ -151,6 +151,11 @@ export interface ImSessionApi {
   CustomerServicesLogin(userId: StoredValue, phone: StoredValue): Promise<void>
   loginOutCustomer(): Promise<void>
   /**
+   * Right before the backend is asked to end the session: the IM service may end the IM session before
+   * that reply arrives, and that is then no reason to renew the IM credentials.
+   */
+  signOutStarted(): void
+  /**
    * Each time the chat opens a conversation: for the customer-service one, sends the online-only
    * activation message. Returns whether it did.
    */

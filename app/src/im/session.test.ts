@@ -369,6 +369,42 @@ describe('kicks', () => {
     expect(t.platform.screen.toasts()).toEqual([])
   })
 
+  it('takes the end of the session while a sign-out is on its way for the sign-out: no credentials request', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = await signedInSession()
+      // The backend revokes the signature before it answers the sign-out, so the kick comes first.
+      t.session.signOutStarted()
+      t.im().kick('REST_API_Kick')
+      await vi.advanceTimersByTimeAsync(0)
+      await t.session.loginOutCustomer()
+      t.platform.storage.remove('token')
+      await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs + 5_000)
+      expect(t.platform.net.requests(SIG)).toHaveLength(1)
+      expect(t.im().callsOf('login')).toHaveLength(1)
+      expect(t.session.signInState()).toBe('signed-out')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('renews after all when the sign-out never got its answer and the user is still signed in', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = await signedInSession()
+      t.session.signOutStarted()
+      t.im().kick('userSigExpired')
+      await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs)
+      expect(t.platform.net.requests(SIG)).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(2_000)
+      expect(t.platform.net.requests(SIG)).toHaveLength(2)
+      expect(t.im().callsOf('login')).toHaveLength(2)
+      expect(t.session.signInState()).toBe('ready')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('does not sign in again after the app signed the user out', async () => {
     const t = await signedInSession()
     await t.session.loginOutCustomer()

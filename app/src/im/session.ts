@@ -20,6 +20,8 @@ const TIMEOUT_TEXT = '请求超时'
 export const KICKED_ELSEWHERE_TEXT = '您的账号已在其他设备登录'
 /** An ended session is signed in again by itself at most this often, so a refusal cannot loop. */
 const AUTO_SIGN_IN_GAP_MS = 60_000
+/** Kept past the sign-out request's own timeout before a sign-out that never answered counts as failed. */
+const SIGN_OUT_GRACE_MS = 1_000
 
 export interface ImCredentials {
   sdkAppId: number
@@ -91,6 +93,19 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
   let renewing = false
   /** The app signed the user out of the IM service, and nobody has signed in since. */
   let signedOut = false
+  /**
+   * A sign-out sent to the backend and not answered yet. The backend revokes the IM signature before it
+   * answers, so the service may end the session first: that end is the sign-out's own and is held here;
+   * it is dropped when the sign-out completes, and handled as any other only if no answer came in time.
+   */
+  let signingOut: { kick?: ImEvent<'kickedOut'>; cancel: () => void } | undefined
+
+  function endSigningOut(): ImEvent<'kickedOut'> | undefined {
+    const held = signingOut?.kick
+    signingOut?.cancel()
+    signingOut = undefined
+    return held
+  }
 
   const onReady = () => {
     signInState = 'ready'
@@ -107,6 +122,10 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     log('kicked out of the IM service', e.data.type)
     // Signed out on purpose meanwhile: there is nothing to keep or renew.
     if (signedOut) return
+    if (signingOut) {
+      signingOut.kick = e
+      return
+    }
     if (e.data.type === 'multipleAccount' || e.data.type === 'multipleDevice') {
       signInState = 'kicked-elsewhere'
       platform.ui.toast(KICKED_ELSEWHERE_TEXT)
@@ -266,7 +285,16 @@ export function createImSession(ctx: AppContext, deps: ImSessionDeps = {}): ImSe
     },
     getUserSig,
     CustomerServicesLogin,
+    signOutStarted() {
+      endSigningOut()
+      const timer = setTimeout(() => {
+        const held = endSigningOut()
+        if (held) onKicked(held)
+      }, ctx.settings.requestTimeoutMs + SIGN_OUT_GRACE_MS)
+      signingOut = { cancel: () => clearTimeout(timer) }
+    },
     async loginOutCustomer() {
+      endSigningOut()
       signInState = 'signed-out'
       renewing = false
       signedOut = true

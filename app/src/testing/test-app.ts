@@ -112,6 +112,7 @@ export function recordingImSession(platform: MemoryPlatform): RecordingImSession
     getUserSig: () => Promise.reject(new Error('the recording IM session has no credentials')),
     CustomerServicesLogin: record('CustomerServicesLogin'),
     loginOutCustomer: record('loginOutCustomer'),
+    signOutStarted: () => void record('signOutStarted')(),
     activateConversation: () => false,
     sdk: () => undefined,
   }

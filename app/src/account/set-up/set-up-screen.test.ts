@@ -248,9 +248,9 @@ describe('settings: cache and logout', () => {
     screen.logout()
     await platform.flush()
     expect(nav.log).toEqual(['reLaunch /pages/login/index'])
-    expect(im.logins.map((c) => c.name)).toEqual(['loginOutCustomer'])
+    expect(im.logins.map((c) => c.name)).toEqual(['signOutStarted', 'loginOutCustomer'])
     // The IM sign-out starts before the keys go.
-    expect(im.logins[0].keys).toContain('token')
+    expect(im.logins[1].keys).toContain('token')
     const left = platform.storage.keys().sort()
     expect(left).toEqual(
       Object.keys(SIGNED_IN)
@@ -271,7 +271,7 @@ describe('settings: cache and logout', () => {
     screen.logout()
     await platform.flush()
     expect(nav.log).toEqual([])
-    expect(im.logins).toEqual([])
+    expect(im.logins.map((c) => c.name)).toEqual(['signOutStarted'])
     expect(platform.storage.keys().sort()).toEqual(Object.keys(SIGNED_IN).sort())
   })
 })

@@ -138,6 +138,7 @@ export function createSetUpScreen(ctx: AppContext, _query: Query = {}, life: Lif
     logout() {
       // The backend has ended the session once it answers: the device forgets it too, in the app's
       // lifetime, even if the screen is left meanwhile, so no credentials outlive a sign-out.
+      ctx.im.signOutStarted()
       ctx.lifetime.when(api.loginOutApi()).then(() => {
         void nav.reLaunch(LOGIN_ROUTE)
         try {

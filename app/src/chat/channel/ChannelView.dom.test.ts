@@ -4,6 +4,10 @@ import { APP_CONTEXT } from '../../core/context'
 import { chatContext } from '../testing/chat-context'
 import { createChannelScreen } from './channel-screen'
 import ChannelView from './ChannelView.vue'
+import { estimateRowPx } from '../kit/row-estimate'
+
+/** Where the list places a short text row it has not measured (these tests lay nothing out). */
+const SHORT_ROW_PX = estimateRowPx(undefined, 390)
 
 // jsdom lays nothing out: the message list gets a phone's height and a scroll position a test can set, so
 // the windowed list has a viewport to draw for.
@@ -98,7 +102,7 @@ describe('the loan-channel page', () => {
     expect(many).toBeLessThan(30)
     expect(w.get('.ch__list').element.getElementsByTagName('*').length).toBeLessThan(400)
     // Far down the list the rows there are drawn, and the first ones are not.
-    await scrollList(w, 150 * 72)
+    await scrollList(w, 150 * SHORT_ROW_PX)
     expect(drawnTexts(w).some((t) => t.includes('第150条'))).toBe(true)
     expect(drawnTexts(w).some((t) => t.includes('第0条'))).toBe(false)
   })
@@ -114,13 +118,13 @@ describe('the loan-channel page', () => {
     await scrollList(w, 0)
     await w.get('.mt__apply').trigger('click')
     expect(w.get('.mt__apply').text()).toBe('立即申请(5s）')
-    await scrollList(w, 80 * 72)
+    await scrollList(w, 80 * SHORT_ROW_PX)
     vi.advanceTimersByTime(2000)
     await scrollList(w, 0)
     expect(w.get('.mt__apply').text()).toBe('立即申请(3s）')
     vi.advanceTimersByTime(3000)
     await flushPromises()
-    await scrollList(w, 80 * 72)
+    await scrollList(w, 80 * SHORT_ROW_PX)
     // The cooldown is over: the row goes like any other.
     expect(w.findAll('.mt__apply')).toHaveLength(0)
   })
@@ -153,7 +157,7 @@ describe('the loan-channel page', () => {
     await vi.dynamicImportSettled()
     await flushPromises()
     await w.get('input[aria-label="月收入"]').setValue('8000')
-    await scrollList(w, 80 * 72)
+    await scrollList(w, 80 * SHORT_ROW_PX)
     await scrollList(w, 0)
     expect((w.get('input[aria-label="月收入"]').element as HTMLInputElement).value).toBe('8000')
   })
