@@ -281,7 +281,8 @@ interface CpuSplit {
   seconds: number
   /** Cores used by each backend process (the cluster's primary first when there is one). */
   backend: number[]
-  postgres: number
+  /** Null when the server is not ours to watch (SQLite, or LOAD_DATABASE_URL). */
+  postgres: number | null
   generator: number
   /** This process: the run itself and its PostgreSQL sampler. */
   run: number
@@ -303,7 +304,10 @@ function cpuWatch(backendRoot: number, postgresRoot: number | null) {
     const ownNow = process.cpuUsage(own)
     // Postgres backends that started during the window (the pool grows) are counted from zero.
     const pgNow = postgresRoot === null ? [] : processTree(postgresRoot)
-    const pg = pgNow.reduce((a, p) => a + (ticksOf(p) - (before.get(p) ?? 0)) / TICKS_PER_SECOND / seconds, 0)
+    const pg =
+      postgresRoot === null
+        ? null
+        : pgNow.reduce((a, p) => a + (ticksOf(p) - (before.get(p) ?? 0)) / TICKS_PER_SECOND / seconds, 0)
     return {
       seconds,
       backend: backendPids.map(cores),
@@ -319,13 +323,14 @@ function cpuWatch(backendRoot: number, postgresRoot: number | null) {
 function cpuLine(c: CpuSplit): string {
   const f = (v: number) => v.toFixed(1)
   const backend = c.backend.reduce((a, b) => a + b, 0)
-  const others = c.machineBusy - backend - c.postgres - c.generator - c.run
+  const others = c.machineBusy - backend - (c.postgres ?? 0) - c.generator - c.run
   const parts =
     c.backend.length > 1
       ? `${c.backend.slice(1).map(f).join(' + ')} (primary ${f(c.backend[0])})`
       : f(c.backend[0])
   return (
-    `CPU in cores over the window: backend ${f(backend)} = ${parts}, PostgreSQL ${f(c.postgres)}, ` +
+    `CPU in cores over the window: backend ${f(backend)} = ${parts}, ` +
+    (c.postgres === null ? '' : `PostgreSQL ${f(c.postgres)}, `) +
     `load generator ${f(c.generator)} (+ ${f(c.run)} this process), other processes ${f(Math.max(0, others))}, ` +
     `idle ${f(Math.max(0, c.cores - c.machineBusy))} of ${c.cores}`
   )
@@ -448,6 +453,14 @@ async function signInAll(base: string, phones: string[]) {
     }),
   )
   return { tokens, t }
+}
+
+function signInLine(t: Timings): string {
+  const all = t.rows().find((r) => r.kind === 'all')!
+  return (
+    `${USERS} password sign-ins, p50 ${all.p50.toFixed(0)} ms, p99 ${all.p99.toFixed(0)} ms` +
+    (t.busy ? ` (${t.busy} busy answers tried again)` : '')
+  )
 }
 
 /**
@@ -816,11 +829,8 @@ async function postgresPart(ms: (v: number) => string) {
           { TAVOLEN_DATABASE_URL: u.toString(), TAVOLEN_BACKEND_INSTANCES: String(n) },
           { url: url!, pid: postmaster },
         )
-        const signIn = load.signIns.rows().find((r) => r.kind === 'all')!
         console.log(`  ${n} instance(s):`)
-        console.log(
-          `    before the window: ${signIn.n} password sign-ins (p50 ${signIn.p50.toFixed(0)} ms, p99 ${signIn.p99.toFixed(0)} ms)`,
-        )
+        console.log(`    before the window: ${signInLine(load.signIns)}`)
         console.log(`    ${cpuLine(load.cpu)}`)
         if (load.waitLine) console.log(`    ${load.waitLine}`)
         const all = load.t.rows().find((r) => r.kind === 'all')!
@@ -880,10 +890,7 @@ async function backendPart(ms: (v: number) => string) {
   console.log(`Backend: ${USERS} users for ${SECONDS} s, ${THINK_MS} ms between steps, loopback`)
   const base = await baselineLoad()
   const load = await backendLoad()
-  const signIn = load.signIns.rows().find((r) => r.kind === 'all')!
-  console.log(
-    `  before the window: ${signIn.n} password sign-ins (p50 ${signIn.p50.toFixed(0)} ms, p99 ${signIn.p99.toFixed(0)} ms)`,
-  )
+  console.log(`  before the window: ${signInLine(load.signIns)}`)
   console.log(`  ${cpuLine(load.cpu)}`)
   console.log(
     `  ${'kind'.padEnd(10)} ${'requests'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
