@@ -377,6 +377,7 @@ interface GeneratorResult {
   statuses: Record<string, number>
   busy: number
   errors: number
+  firstErrors: string[]
   users: UserState[]
   elapsed: number
   cpuSeconds: number
@@ -409,7 +410,10 @@ async function generate(
           p.send({ mode, base, users: users.filter((_, i) => i % n === k), seconds, thinkMs: THINK_MS })
         }),
     ),
-  )
+  ).finally(() => {
+    // One that failed leaves the others running: none outlives the run.
+    for (const p of procs) if (p.exitCode === null) p.kill()
+  })
   const t = new Timings()
   for (const r of results) {
     for (const [kind, list] of Object.entries(r.by)) t.merge(kind, list)
@@ -422,6 +426,7 @@ async function generate(
     // In the order of `users`.
     users: users.map((_, i) => results[i % n].users[Math.floor(i / n)]),
     errors: results.reduce((a, r) => a + r.errors, 0),
+    errorTexts: [...new Set(results.flatMap((r) => r.firstErrors))].slice(0, 5),
     elapsed: Math.max(...results.map((r) => r.elapsed)),
     cpuSeconds: results.reduce((a, r) => a + r.cpuSeconds, 0),
   }
@@ -849,7 +854,10 @@ async function postgresPart(ms: (v: number) => string) {
           doubled,
         })
         check(load.t.count5xx() === 0, `${n} instance(s): no 5xx but the busy answer (${load.t.count5xx()})`)
-        check(load.errors === 0, `${n} instance(s): no transport errors (${load.errors})`)
+        check(
+          load.errors === 0,
+          `${n} instance(s): no transport errors (${load.errors}${load.errors ? `: ${load.errorTexts.join('; ')}` : ''})`,
+        )
         check(
           lost === 0 && doubled === 0,
           `${n} instance(s): feedback ${acked} acknowledged, ${lost} lost, ${doubled} doubled`,
@@ -908,7 +916,10 @@ async function backendPart(ms: (v: number) => string) {
     `  ${(total / load.elapsed).toFixed(0)} requests/s; statuses ${JSON.stringify(Object.fromEntries(load.t.statuses))}`,
   )
   check(load.t.count5xx() === 0, `no 5xx but the busy answer (${load.t.count5xx()}; ${load.t.busy} busy)`)
-  check(load.errors === 0, `no transport errors (${load.errors})`)
+  check(
+    load.errors === 0,
+    `no transport errors (${load.errors}${load.errors ? `: ${load.errorTexts.join('; ')}` : ''})`,
+  )
 
   // Writes: every feedback text is unique ("负载反馈 <user>-<step>"), so each must be stored exactly once
   // when acknowledged, at most once when its answer never came, and never when it was refused.

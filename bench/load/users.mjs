@@ -5,7 +5,8 @@
 //   mix:  each user loops over its everyday steps (profile, notices, announcements, contents, feedback,
 //         nickname) with its session, signed in beforehand;
 //   bare: each user asks `base` itself (the baseline server) in the same loop.
-// Message out, once the time is up: { by: { kind: ms[] }, statuses: { status: n }, busy, errors, users,
+// Message out, once the time is up: { by: { kind: ms[] }, statuses: { status: n }, busy, errors,
+//   firstErrors (a few of their texts), users,
 //   elapsed, cpuSeconds } where users holds each user's acknowledged writes and cpuSeconds this process's
 //   CPU time over the window.
 import http from 'node:http'
@@ -34,6 +35,7 @@ process.once('message', async ({ mode, base, users, seconds, thinkMs }) => {
   const statuses = {}
   let busy = 0
   let errors = 0
+  const errorTexts = new Set()
   const timed = async (kind, url, init = {}) => {
     const start = performance.now()
     const { status, text } = await send(url, init)
@@ -122,8 +124,9 @@ process.once('message', async ({ mode, base, users, seconds, thinkMs }) => {
                 break
               }
             }
-        } catch {
+        } catch (e) {
           errors++
+          if (errorTexts.size < 5) errorTexts.add(`${e.code ?? ''} ${e.message}`.trim())
         }
         await sleep(thinkMs)
       }
@@ -132,5 +135,8 @@ process.once('message', async ({ mode, base, users, seconds, thinkMs }) => {
   const elapsed = (performance.now() - started) / 1000
   const used = process.cpuUsage(cpu)
   const cpuSeconds = (used.user + used.system) / 1e6
-  process.send({ by, statuses, busy, errors, users: states, elapsed, cpuSeconds }, () => process.disconnect())
+  const firstErrors = [...errorTexts]
+  process.send({ by, statuses, busy, errors, firstErrors, users: states, elapsed, cpuSeconds }, () =>
+    process.disconnect(),
+  )
 })
