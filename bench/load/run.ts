@@ -2,11 +2,14 @@
  * Load run (`npm run bench:load`), loopback only, services in their own processes:
  *
  * 1. Backend: LOAD_USERS (200) simulated users for LOAD_SECONDS (60 s), each in a loop with LOAD_THINK_MS
- *    (50 ms) between steps: password sign-in (at the start and again halfway), the lists (user, notices,
- *    announcements, contents), feedback and nickname changes. Afterwards the writes are counted through
+ *    (50 ms) between steps over the everyday mix: the lists (user, notices, announcements, contents),
+ *    feedback and nickname changes, with a session each user got by a password sign-in before the timed
+ *    window (sessions last 30 days, so an everyday mix signs in rarely; part 3 measures sign-ins). The users
+ *    run in LOAD_WORKERS (4) generator processes (`users.mjs`). Afterwards the writes are counted through
  *    the operator API: every acknowledged feedback stored exactly once, each user's nickname the last one
- *    acknowledged. Printed: requests, 5xx, p50/p99 per kind, beside the same loop against a bare Fastify
- *    server answering a fixed envelope (the baseline, LOAD_BASELINE_SECONDS, 10 s).
+ *    acknowledged. Printed: requests, 5xx, p50/p99 per kind, and the CPU each process group used over the
+ *    window, beside the same loop against a bare Fastify server answering a fixed envelope (the baseline,
+ *    LOAD_BASELINE_SECONDS, 10 s).
  * 2. IM: LOAD_IM_CLIENTS (1000) customers for LOAD_SECONDS, each sending LOAD_IM_PACE (1) message a
  *    second to the desk account; one desk connection receives. Every acknowledged message must reach the
  *    desk exactly once. Printed: p50/p99 from send to delivery, beside a bare `ws` relay run the same way.
@@ -18,20 +21,22 @@
  *    form before the pool, TAVOLEN_SCRYPT_THREADS=0), same scrypt cost, same run.
  *
  * 4. PostgreSQL (LOAD_PARTS=postgres, not in the default set): the backend loop of part 1 with 1, 2 and 4
- *    instances on one port, side by side (see `postgresPart`).
+ *    (LOAD_INSTANCES) instances on one port, side by side, with PostgreSQL's CPU and its sessions' wait
+ *    events beside the backend's and the generator's (see `postgresPart`).
  *
  * LOAD_PARTS (backend,signin,im) picks the parts. Exits non-zero when a check fails (a 5xx other than the
  * busy answer, a lost or doubled write, a lost or doubled message).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
+import pg from 'pg'
 import { WebSocket } from 'ws'
 import { loadSettings } from '../../app/settings-schema'
 
@@ -44,6 +49,8 @@ const IM_PACE = Number(process.env.LOAD_IM_PACE ?? 1)
 const BURST = Number(process.env.LOAD_BURST ?? 200)
 const BURST_WAVES = Number(process.env.LOAD_BURST_WAVES ?? 3)
 const BURST_READERS = Number(process.env.LOAD_BURST_READERS ?? 20)
+const WORKERS = Number(process.env.LOAD_WORKERS ?? 4)
+const INSTANCES = (process.env.LOAD_INSTANCES ?? '1,2,4').split(',').map(Number)
 const PARTS = new Set((process.env.LOAD_PARTS ?? 'backend,signin,im').split(','))
 const ROOT = resolve(import.meta.dirname, '../..')
 const DESK = '@customer_service_account'
@@ -74,6 +81,7 @@ function check(ok: boolean, text: string) {
 // ---- child processes
 
 interface Child {
+  pid: number
   out: () => string
   stop(): Promise<void>
 }
@@ -88,7 +96,9 @@ function startChild(
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
+  let isReady = false
   const child: Child = {
+    pid: proc.pid!,
     out: () => out,
     stop: () =>
       new Promise((done) => {
@@ -104,8 +114,11 @@ function startChild(
       out += b.toString()
       // Keep only the tail: the backend logs a line per request.
       if (out.length > 100_000) out = out.slice(-20_000)
+      // Once ready, only the tail is kept: matching every chunk would cost the generator's CPU.
+      if (isReady) return
       const m = out.match(ready)
       if (!m) return
+      isReady = true
       proc.removeAllListeners('exit')
       ok({ child, match: m })
     })
@@ -117,6 +130,12 @@ function startChild(
 class Timings {
   private by = new Map<string, number[]>()
   statuses = new Map<number, number>()
+  /** Times measured elsewhere (a generator process), with their statuses counted there. */
+  merge(kind: string, list: number[]) {
+    let l = this.by.get(kind)
+    if (!l) this.by.set(kind, (l = []))
+    for (const ms of list) l.push(ms)
+  }
   add(kind: string, ms: number, status: number) {
     let l = this.by.get(kind)
     if (!l) this.by.set(kind, (l = []))
@@ -201,7 +220,6 @@ async function createUsers(ops: Ops, n: number) {
 
 interface UserState {
   phone: string
-  token: string
   feedbackAcked: number
   feedbackUnknown: number
   /** Texts acknowledged with code 200. */
@@ -212,7 +230,252 @@ interface UserState {
   nickUnknown: boolean
 }
 
-async function backendLoad(extraEnv: Record<string, string> = {}) {
+// ---- CPU split (Linux /proc), so that a figure says what limited it
+
+const TICKS_PER_SECOND = 100
+
+/** utime + stime of one process (all its threads), in clock ticks; 0 once it is gone. */
+function ticksOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return Number(f[11]) + Number(f[12])
+  } catch {
+    return 0
+  }
+}
+
+/** `root` and every process below it. */
+function processTree(root: number): number[] {
+  const parent = new Map<number, number[]>()
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      parent.set(ppid, [...(parent.get(ppid) ?? []), Number(d)])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root]
+  for (let i = 0; i < out.length; i++) out.push(...(parent.get(out[i]) ?? []))
+  // tsx's esbuild helpers sleep once the code is loaded.
+  return out.filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/comm`, 'utf8').trim() !== 'esbuild'
+    } catch {
+      return false
+    }
+  })
+}
+
+/** The whole machine's busy and total ticks (all cores). */
+function machineTicks() {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number)
+  const total = f.reduce((a, b) => a + b, 0)
+  return { busy: total - f[3] - f[4], total }
+}
+
+interface CpuSplit {
+  seconds: number
+  /** Cores used by each backend process (the cluster's primary first when there is one). */
+  backend: number[]
+  /** Null when the server is not ours to watch (SQLite, or LOAD_DATABASE_URL). */
+  postgres: number | null
+  generator: number
+  /** This process: the run itself and its PostgreSQL sampler. */
+  run: number
+  machineBusy: number
+  cores: number
+}
+
+function cpuWatch(backendRoot: number, postgresRoot: number | null) {
+  const backendPids = processTree(backendRoot)
+  const pgPids = postgresRoot === null ? [] : processTree(postgresRoot)
+  const before = new Map([...backendPids, ...pgPids].map((p) => [p, ticksOf(p)]))
+  const machine = machineTicks()
+  const own = process.cpuUsage()
+  const at = performance.now()
+  return (generatorSeconds: number): CpuSplit => {
+    const seconds = (performance.now() - at) / 1000
+    const cores = (pid: number) => (ticksOf(pid) - before.get(pid)!) / TICKS_PER_SECOND / seconds
+    const m = machineTicks()
+    const ownNow = process.cpuUsage(own)
+    // Postgres backends that started during the window (the pool grows) are counted from zero.
+    const pgNow = postgresRoot === null ? [] : processTree(postgresRoot)
+    const pg =
+      postgresRoot === null
+        ? null
+        : pgNow.reduce((a, p) => a + (ticksOf(p) - (before.get(p) ?? 0)) / TICKS_PER_SECOND / seconds, 0)
+    return {
+      seconds,
+      backend: backendPids.map(cores),
+      postgres: pg,
+      generator: generatorSeconds / seconds,
+      run: (ownNow.user + ownNow.system) / 1e6 / seconds,
+      machineBusy: ((m.busy - machine.busy) / (m.total - machine.total)) * availableParallelism(),
+      cores: availableParallelism(),
+    }
+  }
+}
+
+function cpuLine(c: CpuSplit): string {
+  const f = (v: number) => v.toFixed(1)
+  const backend = c.backend.reduce((a, b) => a + b, 0)
+  const others = c.machineBusy - backend - (c.postgres ?? 0) - c.generator - c.run
+  const parts =
+    c.backend.length > 1
+      ? `${c.backend.slice(1).map(f).join(' + ')} (primary ${f(c.backend[0])})`
+      : f(c.backend[0])
+  return (
+    `CPU in cores over the window: backend ${f(backend)} = ${parts}, ` +
+    (c.postgres === null ? '' : `PostgreSQL ${f(c.postgres)}, `) +
+    `load generator ${f(c.generator)} (+ ${f(c.run)} this process), other processes ${f(Math.max(0, others))}, ` +
+    `idle ${f(Math.max(0, c.cores - c.machineBusy))} of ${c.cores}`
+  )
+}
+
+/** What PostgreSQL's sessions are doing, sampled from pg_stat_activity while the load runs. */
+function pgWatch(url: string) {
+  const client = new pg.Client({ connectionString: url })
+  const counts = new Map<string, number>()
+  let samples = 0
+  let stopped = false
+  const running = (async () => {
+    await client.connect()
+    while (!stopped) {
+      const { rows } = await client.query<{ state: string | null; wait: string | null }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+          WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()`,
+      )
+      samples++
+      for (const r of rows) {
+        const key = r.state === 'active' ? (r.wait ?? 'running') : (r.state ?? 'unknown')
+        counts.set(key, (counts.get(key) ?? 0) + 1)
+      }
+      await sleep(200)
+    }
+  })()
+  return async () => {
+    stopped = true
+    await running.catch(() => undefined)
+    await client.end().catch(() => undefined)
+    const avg = [...counts.entries()]
+      .map(([k, n]) => [k, n / Math.max(1, samples)] as const)
+      .sort((a, b) => b[1] - a[1])
+    return (
+      'PostgreSQL sessions on average: ' +
+      avg.map(([k, n]) => `${k} ${n.toFixed(1)}`).join(', ') +
+      ` (${samples} samples)`
+    )
+  }
+}
+
+interface GeneratorResult {
+  by: Record<string, number[]>
+  statuses: Record<string, number>
+  busy: number
+  errors: number
+  firstErrors: string[]
+  users: UserState[]
+  elapsed: number
+  cpuSeconds: number
+}
+
+/**
+ * Runs `users` split over LOAD_WORKERS generator processes (`users.mjs`); `started` is called once they are
+ * up and told to begin. Merges what they measured.
+ */
+async function generate(
+  mode: 'mix' | 'bare',
+  base: string,
+  users: { idx: number; phone: string; token: string }[],
+  seconds: number,
+  started: () => void = () => undefined,
+) {
+  const n = Math.max(1, Math.min(WORKERS, users.length))
+  const file = fileURLToPath(new URL('./users.mjs', import.meta.url))
+  const procs = Array.from({ length: n }, () =>
+    fork(file, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  )
+  await Promise.all(procs.map((p) => new Promise((ok) => p.once('spawn', ok))))
+  started()
+  const results = await Promise.all(
+    procs.map(
+      (p, k) =>
+        new Promise<GeneratorResult>((resolve, reject) => {
+          p.once('message', (m) => resolve(m as GeneratorResult))
+          p.once('exit', (code) => reject(new Error(`a load generator process exited (${code})`)))
+          p.send({ mode, base, users: users.filter((_, i) => i % n === k), seconds, thinkMs: THINK_MS })
+        }),
+    ),
+  ).finally(() => {
+    // One that failed leaves the others running: none outlives the run.
+    for (const p of procs) if (p.exitCode === null) p.kill()
+  })
+  const t = new Timings()
+  for (const r of results) {
+    for (const [kind, list] of Object.entries(r.by)) t.merge(kind, list)
+    for (const [s, c] of Object.entries(r.statuses))
+      t.statuses.set(Number(s), (t.statuses.get(Number(s)) ?? 0) + c)
+    t.busy += r.busy
+  }
+  return {
+    t,
+    // In the order of `users`.
+    users: users.map((_, i) => results[i % n].users[Math.floor(i / n)]),
+    errors: results.reduce((a, r) => a + r.errors, 0),
+    errorTexts: [...new Set(results.flatMap((r) => r.firstErrors))].slice(0, 5),
+    elapsed: Math.max(...results.map((r) => r.elapsed)),
+    cpuSeconds: results.reduce((a, r) => a + r.cpuSeconds, 0),
+  }
+}
+
+/** Signs every user in once, a few at a time, before the timed window (a busy answer is tried again). */
+async function signInAll(base: string, phones: string[]) {
+  const t = new Timings()
+  const tokens: string[] = new Array(phones.length)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < phones.length) {
+        const i = next++
+        for (;;) {
+          const r = await timed(t, 'sign-in', base + '/app/user/login', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: signInBody(phones[i]),
+          })
+          if (r.body.code === 200) {
+            tokens[i] = r.body.token
+            break
+          }
+          if (r.body.code !== 503) throw new Error(`signing ${phones[i]} in: ${JSON.stringify(r.body)}`)
+          await sleep(200)
+        }
+      }
+    }),
+  )
+  return { tokens, t }
+}
+
+function signInLine(t: Timings): string {
+  const all = t.rows().find((r) => r.kind === 'all')!
+  return (
+    `${USERS} password sign-ins, p50 ${all.p50.toFixed(0)} ms, p99 ${all.p99.toFixed(0)} ms` +
+    (t.busy ? ` (${t.busy} busy answers tried again)` : '')
+  )
+}
+
+/**
+ * The everyday mix against a backend started with `extraEnv`: accounts made and signed in first, then the
+ * timed window. `postgres` (when the backend runs on a server of ours) adds its CPU and wait events.
+ */
+async function backendLoad(
+  extraEnv: Record<string, string> = {},
+  postgres?: { url: string; pid: number | null },
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-load-'))
   const { child, match } = await startChild(
     ['stack/backend/main.ts', '--port', '0'],
@@ -222,119 +485,31 @@ async function backendLoad(extraEnv: Record<string, string> = {}) {
   )
   const base = match[1]
   const ops = opsClient(base, dataDir)
+  try {
+    await createUsers(ops, USERS)
+    const phones = Array.from({ length: USERS }, (_, i) => phoneOf(i))
+    const signIns = await signInAll(base, phones)
 
-  const users: UserState[] = []
-  await createUsers(ops, USERS)
-  for (let i = 0; i < USERS; i++) {
-    const phone = phoneOf(i)
-    users.push({
-      phone,
-      token: '',
-      feedbackAcked: 0,
-      feedbackUnknown: 0,
-      feedbackTexts: [],
-      feedbackOpen: [],
-      lastNickAcked: null,
-      nickUnknown: false,
-    })
+    let cpuDone: ((generatorSeconds: number) => CpuSplit) | undefined
+    const waits = postgres ? pgWatch(postgres.url) : null
+    const run = await generate(
+      'mix',
+      base,
+      phones.map((phone, idx) => ({ idx, phone, token: signIns.tokens[idx] })),
+      SECONDS,
+      () => (cpuDone = cpuWatch(child.pid, postgres?.pid ?? null)),
+    )
+    const cpu = cpuDone!(run.cpuSeconds)
+    const waitLine = waits ? await waits() : null
+
+    // Count the writes the backend kept.
+    const feedback = (await ops('/ops/feedback')).data as any[]
+    const list = (await ops('/ops/users')).data as any[]
+    return { ...run, signIns: signIns.t, feedback, list, cpu, waitLine }
+  } finally {
+    await child.stop()
+    rmSync(dataDir, { recursive: true, force: true })
   }
-
-  const t = new Timings()
-  const json = { 'content-type': 'application/json' }
-  const signIn = async (u: UserState) => {
-    // A busy answer leaves the token empty: the user tries again at its next step.
-    const r = await timed(t, 'sign-in', base + '/app/user/login', {
-      method: 'POST',
-      headers: json,
-      body: signInBody(u.phone),
-    })
-    if (r.body.code === 200) u.token = r.body.token
-  }
-
-  let errors = 0
-  const until = performance.now() + SECONDS * 1000
-  const half = performance.now() + SECONDS * 500
-  const runUser = async (u: UserState, idx: number) => {
-    await sleep(Math.random() * 1000)
-    let step = 0
-    let again = false
-    while (performance.now() < until) {
-      try {
-        // Each user signs in when it starts and once more halfway through (a new session).
-        if (!u.token) await signIn(u)
-        else if (!again && performance.now() > half) {
-          again = true
-          await signIn(u)
-        }
-        const auth = { authorization: u.token }
-        switch (step % 6) {
-          case 0:
-            await timed(t, 'user', base + '/app/user', { headers: auth })
-            break
-          case 1:
-            await timed(t, 'notices', base + '/app/prompt/notice?pageNum=1&pageSize=10', { headers: auth })
-            break
-          case 2:
-            await timed(t, 'prompts', base + '/app/prompt/list?pageNum=1&pageSize=10', { headers: auth })
-            break
-          case 3:
-            await timed(t, 'contents', base + '/app/content/list?type=1', { headers: auth })
-            break
-          case 4: {
-            const text = `负载反馈 ${idx}-${step}`
-            try {
-              const r = await timed(t, 'feedback', base + '/app/feedback', {
-                method: 'POST',
-                headers: { ...auth, ...json },
-                body: JSON.stringify({ type: 0, feedbackMsg: text, img: '' }),
-              })
-              if (r.body.code === 200) {
-                u.feedbackAcked++
-                u.feedbackTexts.push(text)
-              }
-            } catch (e) {
-              u.feedbackUnknown++
-              u.feedbackOpen.push(text)
-              throw e
-            }
-            break
-          }
-          case 5: {
-            const nick = `用户${idx}-${step}`
-            try {
-              const r = await timed(t, 'nickname', base + '/app/user/edit', {
-                method: 'POST',
-                headers: { ...auth, ...json },
-                body: JSON.stringify({ uNickName: nick }),
-              })
-              if (r.body.code === 200) {
-                u.lastNickAcked = nick
-                u.nickUnknown = false
-              }
-            } catch (e) {
-              u.nickUnknown = true
-              throw e
-            }
-            break
-          }
-        }
-      } catch {
-        errors++
-      }
-      step++
-      await sleep(THINK_MS)
-    }
-  }
-  const started = performance.now()
-  await Promise.all(users.map(runUser))
-  const elapsed = (performance.now() - started) / 1000
-
-  // Count the writes the backend kept.
-  const feedback = (await ops('/ops/feedback')).data as any[]
-  const list = (await ops('/ops/users')).data as any[]
-  await child.stop()
-  rmSync(dataDir, { recursive: true, force: true })
-  return { t, users, feedback, list, errors, elapsed }
 }
 
 interface BurstResult {
@@ -434,17 +609,8 @@ async function baselineLoad() {
   app.get('/x', async () => sample)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/x`
-  const t = new Timings()
-  const until = performance.now() + BASELINE_SECONDS * 1000
-  await Promise.all(
-    Array.from({ length: USERS }, async () => {
-      await sleep(Math.random() * 1000)
-      while (performance.now() < until) {
-        await timed(t, 'bare', url).catch(() => undefined)
-        await sleep(THINK_MS)
-      }
-    }),
-  )
+  const users = Array.from({ length: USERS }, (_, idx) => ({ idx, phone: '', token: '' }))
+  const { t } = await generate('bare', url, users, BASELINE_SECONDS)
   await app.close()
   return t
 }
@@ -627,7 +793,7 @@ async function main() {
 async function postgresPart(ms: (v: number) => string) {
   // @ts-expect-error: a plain .mjs helper without types
   const { findPostgresBin, startThrowawayPostgres } = await import('../../scripts/pg-cluster.mjs')
-  let server: { url: string; stop(): void } | null = null
+  let server: { url: string; dir: string; stop(): void } | null = null
   let url = process.env.LOAD_DATABASE_URL
   if (!url) {
     const bin = findPostgresBin()
@@ -640,8 +806,13 @@ async function postgresPart(ms: (v: number) => string) {
   }
   const { postgresOnce } = await import('../../stack/backend/db')
   const admin = (sql: string) => postgresOnce(url!, sql)
+  // The server's own process tree, for its share of the CPU (only when it is ours).
+  const postmaster = server
+    ? Number(readFileSync(join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+    : null
   console.log(
-    `\nBackend on PostgreSQL: ${USERS} users for ${SECONDS} s, ${availableParallelism()} cores, 1/2/4 instances`,
+    `\nBackend on PostgreSQL: ${USERS} users for ${SECONDS} s, ${THINK_MS} ms between steps, ` +
+      `${WORKERS} generator processes, ${availableParallelism()} cores, ${INSTANCES.join('/')} instances`,
   )
   const rows: {
     n: number
@@ -653,16 +824,20 @@ async function postgresPart(ms: (v: number) => string) {
     doubled: number
   }[] = []
   try {
-    for (const n of [1, 2, 4]) {
+    for (const n of INSTANCES) {
       const schema = `load_${n}_${randomBytes(4).toString('hex')}`
       await admin(`CREATE SCHEMA ${schema}`)
       const u = new URL(url!)
       u.searchParams.set('options', `-c search_path=${schema}`)
       try {
-        const load = await backendLoad({
-          TAVOLEN_DATABASE_URL: u.toString(),
-          TAVOLEN_BACKEND_INSTANCES: String(n),
-        })
+        const load = await backendLoad(
+          { TAVOLEN_DATABASE_URL: u.toString(), TAVOLEN_BACKEND_INSTANCES: String(n) },
+          { url: url!, pid: postmaster },
+        )
+        console.log(`  ${n} instance(s):`)
+        console.log(`    before the window: ${signInLine(load.signIns)}`)
+        console.log(`    ${cpuLine(load.cpu)}`)
+        if (load.waitLine) console.log(`    ${load.waitLine}`)
         const all = load.t.rows().find((r) => r.kind === 'all')!
         const stored = new Map<string, number>()
         for (const f of load.feedback) stored.set(f.message, (stored.get(f.message) ?? 0) + 1)
@@ -679,6 +854,10 @@ async function postgresPart(ms: (v: number) => string) {
           doubled,
         })
         check(load.t.count5xx() === 0, `${n} instance(s): no 5xx but the busy answer (${load.t.count5xx()})`)
+        check(
+          load.errors === 0,
+          `${n} instance(s): no transport errors (${load.errors}${load.errors ? `: ${load.errorTexts.join('; ')}` : ''})`,
+        )
         check(
           lost === 0 && doubled === 0,
           `${n} instance(s): feedback ${acked} acknowledged, ${lost} lost, ${doubled} doubled`,
@@ -721,6 +900,8 @@ async function backendPart(ms: (v: number) => string) {
   console.log(`Backend: ${USERS} users for ${SECONDS} s, ${THINK_MS} ms between steps, loopback`)
   const base = await baselineLoad()
   const load = await backendLoad()
+  console.log(`  before the window: ${signInLine(load.signIns)}`)
+  console.log(`  ${cpuLine(load.cpu)}`)
   console.log(
     `  ${'kind'.padEnd(10)} ${'requests'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
   )
@@ -737,7 +918,10 @@ async function backendPart(ms: (v: number) => string) {
     `  ${(total / load.elapsed).toFixed(0)} requests/s; statuses ${JSON.stringify(Object.fromEntries(load.t.statuses))}`,
   )
   check(load.t.count5xx() === 0, `no 5xx but the busy answer (${load.t.count5xx()}; ${load.t.busy} busy)`)
-  check(load.errors === 0, `no transport errors (${load.errors})`)
+  check(
+    load.errors === 0,
+    `no transport errors (${load.errors}${load.errors ? `: ${load.errorTexts.join('; ')}` : ''})`,
+  )
 
   // Writes: every feedback text is unique ("负载反馈 <user>-<step>"), so each must be stored exactly once
   // when acknowledged, at most once when its answer never came, and never when it was refused.

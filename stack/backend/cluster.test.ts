@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { postgresOnce } from './db'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadStackConfig } from '../config'
-import { instancesFromEnv, startBackendCluster } from './cluster'
+import { instancesFromEnv, scryptThreadsPerInstance, startBackendCluster } from './cluster'
 
 const url = process.env.TAVOLEN_TEST_DATABASE_URL
 
@@ -67,6 +67,19 @@ function descendants(pid: number, needle: string): number[] {
   return out
 }
 
+describe('scryptThreadsPerInstance', () => {
+  it.each([
+    [1, 15, 14],
+    [2, 15, 6],
+    [4, 15, 2],
+    [15, 15, 1],
+    [64, 15, 1],
+    [1, 1, 1],
+  ])('%s instance(s) on %s cores: %s thread(s) each', (instances, cores, threads) => {
+    expect(scryptThreadsPerInstance(instances, cores)).toBe(threads)
+  })
+})
+
 describe.skipIf(!url || process.platform !== 'linux')('a cluster of backend instances on PostgreSQL', () => {
   const schema = `c_${randomBytes(6).toString('hex')}`
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolen-cluster-'))
@@ -116,6 +129,11 @@ describe.skipIf(!url || process.platform !== 'linux')('a cluster of backend inst
   it('starts an instance again that dies under load, and every request is answered or cut, never dirty', async () => {
     const before = workers()
     expect(before.size).toBe(2)
+    // Each instance's password pool is sized to its share of the cores.
+    for (const pid of before)
+      expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(
+        `TAVOLEN_SCRYPT_THREADS=${scryptThreadsPerInstance(2)}`,
+      )
     const replies: number[] = []
     let stop = false
     // Four callers, one request at a time each.

@@ -5,6 +5,7 @@
  * (with a back-off, printing a line), and stops them all on close.
  */
 import cluster, { type Worker } from 'node:cluster'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import type { RunningService, StackConfig } from '../config'
 import { databaseUrlFromEnv, openDb } from './db'
@@ -17,6 +18,15 @@ export function instancesFromEnv(env: NodeJS.ProcessEnv = process.env): number {
   if (!Number.isInteger(n) || n < 1 || n > 64)
     throw new Error(`TAVOLEN_BACKEND_INSTANCES must be a whole number from 1 to 64, not "${v}"`)
   return n
+}
+
+/**
+ * Password-pool threads for each of `instances` sharing `cores`: each instance's request thread keeps a
+ * core, the pools share the rest. One instance alone gets the pool's own default (a thread per core but
+ * one); N instances each sized so would start N × (cores − 1) threads fighting over the same cores.
+ */
+export function scryptThreadsPerInstance(instances: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.floor((cores - instances) / instances))
 }
 
 export async function startBackendCluster(
@@ -43,6 +53,9 @@ export async function startBackendCluster(
     TAVOLEN_BACKEND_PORT: String(opts.port ?? config.ports.backend),
     // Each instance is one of N: instances below 1 would start a cluster of their own.
     TAVOLEN_BACKEND_INSTANCES: '1',
+    // Unless the operator sized the pool, each instance takes its share of the cores.
+    TAVOLEN_SCRYPT_THREADS:
+      process.env.TAVOLEN_SCRYPT_THREADS?.trim() || String(scryptThreadsPerInstance(opts.instances)),
   }
   let closing = false
   let url = ''

@@ -15,6 +15,7 @@
  */
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
 import { chmodSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -246,17 +247,22 @@ export async function openPostgres(opts: PostgresOptions): Promise<Db> {
 
 function postgresDb(pool: pg.Pool): Db {
   const tx = new AsyncLocalStorage<pg.PoolClient>()
-  const texts = new Map<string, string>()
+  // Every statement is a named prepared statement: each connection parses and plans it once, not on every
+  // request, which halved the server's CPU a request in the load run. The name is the text's digest, so one
+  // name never stands for two texts. (A pooler in front must keep prepared statements per connection:
+  // PgBouncer in session mode, or 1.21+ with max_prepared_statements in transaction mode.)
+  const texts = new Map<string, { text: string; name: string }>()
   const text = (sql: string) => {
     let t = texts.get(sql)
     if (t === undefined) {
-      t = numberPlaceholders(sql)
+      const name = 't' + createHash('sha256').update(sql).digest('hex').slice(0, 24)
+      t = { text: numberPlaceholders(sql), name }
       texts.set(sql, t)
     }
     return t
   }
   const query = <T extends pg.QueryResultRow>(sql: string, params: Param[], rowMode?: 'array') =>
-    (tx.getStore() ?? pool).query<T>({ text: text(sql), values: params, ...(rowMode ? { rowMode } : {}) })
+    (tx.getStore() ?? pool).query<T>({ ...text(sql), values: params, ...(rowMode ? { rowMode } : {}) })
   return {
     dialect: 'postgres',
     async get<T>(sql: string, ...params: Param[]) {
