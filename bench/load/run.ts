@@ -562,6 +562,8 @@ async function signInBurst(label: string, threads?: string): Promise<BurstResult
       readers!.once('exit', (code) => reject(new Error(`the readers' process exited (${code})`)))
     })
     readTimes.catch(() => undefined)
+    await sleep(1000)
+    readers.send({ phase: 'quiet' })
     await sleep(3000)
     readers.send({ phase: 'burst' })
     const times: number[] = []
