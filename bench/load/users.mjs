@@ -14,8 +14,11 @@ import http from 'node:http'
 const BUSY_TEXT = '系统繁忙，请稍后再试'
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 // node:http with kept-alive connections rather than fetch: about half the CPU a request, and the generator's
-// CPU is taken from the same cores as the backend's.
-const agent = new http.Agent({ keepAlive: true })
+// CPU is taken from the same cores as the backend's. The server closes a connection idle for its keep-alive
+// time-out (plus a second); a request sent on it just then is cut with ECONNRESET. Node 20's agent follows
+// the server's `Keep-Alive: timeout=` hint (closing a second early) only when it has a `timeout` of its own,
+// so it gets one here, longer than any reply takes.
+const agent = new http.Agent({ keepAlive: true, timeout: 60_000 })
 function send(url, { method = 'GET', headers = {}, body } = {}) {
   return new Promise((resolve, reject) => {
     const length = body === undefined ? {} : { 'content-length': Buffer.byteLength(body) }

@@ -136,25 +136,43 @@ describe.skipIf(!url || process.platform !== 'linux')('a cluster of backend inst
       )
     const replies: number[] = []
     let stop = false
-    // Four callers, one request at a time each.
+    // Four callers, one request at a time each. A request neither answered nor cut within 10 s (a
+    // connection the primary keeps but no instance serves) is counted as hung.
     const load = Promise.all(
       Array.from({ length: 4 }, async () => {
         while (!stop) {
           try {
-            const r = await fetch(`${base}/app/prompt/notice?pageNum=1&pageSize=5`)
+            const r = await fetch(`${base}/app/prompt/notice?pageNum=1&pageSize=5`, {
+              signal: AbortSignal.timeout(10_000),
+            })
             replies.push((await r.json()).code)
-          } catch {
+          } catch (e) {
             // A request the killed instance held is cut: nothing was acknowledged, a client retries it.
-            replies.push(-1)
+            replies.push((e as Error).name === 'TimeoutError' ? -2 : -1)
           }
         }
       }),
     )
-    await new Promise((r) => setTimeout(r, 300))
-    process.kill([...before][0], 'SIGKILL')
-    await new Promise((r) => setTimeout(r, 3000))
-    stop = true
-    await load
+    const until = async (what: string, ok: () => boolean, ms: number) => {
+      const deadline = performance.now() + ms
+      while (!ok()) {
+        if (performance.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+    try {
+      await until('replies before the kill', () => replies.length >= 20, 10_000)
+      process.kill([...before][0], 'SIGKILL')
+      await until('the supervisor starts the instance again', () => /starting it again/.test(output), 10_000)
+      // Starting an instance (TypeScript compiled at start) takes a few seconds on a loaded machine.
+      await until('the new instance serves', () => /instance \d serving again/.test(output), 30_000)
+      // Requests go on after it: the primary hands connections to both again.
+      const served = replies.length
+      await until('answers after the restart', () => replies.length >= served + 40, 10_000)
+    } finally {
+      stop = true
+      await load
+    }
     expect(output).toMatch(/backend instance \d exited \(SIGKILL\); starting it again/)
     const after = workers()
     expect(after.size).toBe(2)
@@ -162,5 +180,6 @@ describe.skipIf(!url || process.platform !== 'linux')('a cluster of backend inst
     expect(replies.filter((c) => c !== 200 && c !== -1)).toEqual([])
     expect(replies.filter((c) => c === -1).length).toBeLessThanOrEqual(4)
     expect(replies.filter((c) => c === 200).length).toBeGreaterThan(10)
-  }, 60_000)
+    // The waits above add up to 70 s at most, a last hung request 10 s more.
+  }, 90_000)
 })

@@ -62,13 +62,15 @@ export async function startBackendCluster(
   const workers = new Set<Worker>()
   const backoff = new Map<number, number>()
 
-  const start = (slot: number) =>
+  const start = (slot: number, again = false) =>
     new Promise<string>((resolve, reject) => {
       const w = cluster.fork(env)
       const startedAt = Date.now()
       workers.add(w)
       w.on('message', (m: { t?: string; url?: string }) => {
-        if (m?.t === 'listening' && m.url) resolve(m.url)
+        if (m?.t !== 'listening' || !m.url) return
+        if (again) log(`backend instance ${slot + 1} serving again`)
+        resolve(m.url)
       })
       w.on('exit', (code, signal) => {
         workers.delete(w)
@@ -81,7 +83,7 @@ export async function startBackendCluster(
           `backend instance ${slot + 1} exited (${signal ?? `code ${code}`}); starting it again in ${wait} ms`,
         )
         setTimeout(() => {
-          if (!closing) start(slot).catch(() => undefined)
+          if (!closing) start(slot, true).catch(() => undefined)
         }, wait).unref()
       })
     })
