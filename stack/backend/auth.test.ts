@@ -1,11 +1,11 @@
-import { createCipheriv, createHash } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { inflateSync } from 'node:zlib'
 import { USER_SIG_TTL_SECONDS } from './routes/im'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueTicket, TICKET_TTL_MS } from '../services/ticket'
 import { buildApp } from './app'
 import { ONE_CLICK_REFUSED, PASSWORD_LOCK, sourceOf } from './routes/account'
-import { FAST_SCRYPT, loginBody, makeBackend, type TestBackend } from './test-fixture'
+import { encipherOneTap, FAST_SCRYPT, loginBody, makeBackend, type TestBackend } from './test-fixture'
 
 let b: TestBackend
 beforeEach(async () => {
@@ -276,15 +276,7 @@ describe('sign-in', () => {
 describe('one-click sign-in', () => {
   const SIM = '13912345678'
   // What anyone can build: the cipher key and IV ship in every copy of the app.
-  const encipher = (json: string) => {
-    const s = b.config.settings
-    const c = createCipheriv(
-      'des-ede3-cbc',
-      Buffer.from(s.oneTapCipherKey).subarray(0, 24),
-      Buffer.from(s.oneTapCipherIv),
-    )
-    return Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64')
-  }
+  const encipher = (json: string) => encipherOneTap(b.config, json)
   const payload = (uphone: string, ticket?: string) => ({
     uphone,
     appVersion: '24.0.0',

@@ -10,13 +10,7 @@ let s: { token: string; userId: string }
 const PHONE = '13800000000'
 const ID_CARD = '11010519491231002X'
 
-const ops = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
-  b.req({
-    method,
-    url,
-    payload: payload as object,
-    headers: { authorization: `Bearer ${b.config.secrets.adminToken}` },
-  })
+const ops: TestBackend['ops'] = (...args) => b.ops(...args)
 
 beforeEach(async () => {
   b = await makeBackend()

@@ -3,7 +3,7 @@
  * With `TAVOLEN_TEST_DATABASE_URL=postgres://…` it runs on PostgreSQL instead, in a schema of its own that
  * is dropped on close.
  */
-import { randomBytes } from 'node:crypto'
+import { createCipheriv, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +15,17 @@ import { recordingImAdmin } from './im-admin'
 import { encryptPhone } from '../../protocol/phone-cipher'
 
 export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 }
+
+/** A one-tap payload enciphered as the app does: anyone can, since the cipher key and IV ship in the app. */
+export function encipherOneTap(config: StackConfig, text: string): string {
+  const s = config.settings
+  const c = createCipheriv(
+    'des-ede3-cbc',
+    Buffer.from(s.oneTapCipherKey).subarray(0, 24),
+    Buffer.from(s.oneTapCipherIv),
+  )
+  return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
+}
 
 export interface TestBackend {
   app: FastifyInstance
@@ -32,6 +43,12 @@ export interface TestBackend {
   /** Requests a code as the app does; with the user's own session it is a cancellation code. */
   sendCode(phone: string, token?: string): Promise<{ code: number; msg: string; data?: { msg: string } }>
   req(opts: InjectOptions & { token?: string }): Promise<{ status: number; body: any }>
+  /** A request to the operator API, with the operator token. */
+  ops(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    payload?: unknown,
+  ): Promise<{ status: number; body: any }>
   close(): Promise<void>
 }
 
@@ -97,6 +114,13 @@ export async function makeBackend(
     codeFor,
     sendCode,
     req,
+    ops: (method, url, payload) =>
+      req({
+        method,
+        url,
+        payload: payload as object,
+        headers: { authorization: `Bearer ${config.secrets.adminToken}` },
+      }),
     async login(phone) {
       clock.advance(61_000)
       const sent = await sendCode(phone)

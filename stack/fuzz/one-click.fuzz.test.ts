@@ -3,10 +3,9 @@
  * of the payload spoiled, tickets made up, tampered, replayed or meant for another number. Each is refused
  * with a clean envelope, creates no account and no session, and spends no real ticket.
  */
-import { createCipheriv } from 'node:crypto'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeBackend, type TestBackend } from '../backend/test-fixture'
+import { encipherOneTap, makeBackend, type TestBackend } from '../backend/test-fixture'
 import { issueTicket } from '../services/ticket'
 
 let b: TestBackend
@@ -17,15 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => b.close())
 
-const encipher = (text: string) => {
-  const s = b.config.settings
-  const c = createCipheriv(
-    'des-ede3-cbc',
-    Buffer.from(s.oneTapCipherKey).subarray(0, 24),
-    Buffer.from(s.oneTapCipherIv),
-  )
-  return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
-}
+const encipher = (text: string) => encipherOneTap(b.config, text)
 const payload = (over: Record<string, unknown>) =>
   JSON.stringify({
     uphone: SIM,

@@ -12,13 +12,7 @@ import { runBackupCommand } from './backup-command'
 
 let b: TestBackend
 let out: string
-const ops = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
-  b.req({
-    method,
-    url,
-    payload: payload as object,
-    headers: { authorization: `Bearer ${b.config.secrets.adminToken}` },
-  })
+const ops: TestBackend['ops'] = (...args) => b.ops(...args)
 const feedback = (token: string, text: string) =>
   b.req({ method: 'POST', url: '/app/feedback', token, payload: { type: 1, feedbackMsg: text, img: '' } })
 

@@ -44,13 +44,7 @@ describe.skipIf(!url)(
     let schemaUrl: string
     let schema: string
     let client: pg.Client
-    const ops = (method: 'PUT' | 'DELETE' | 'POST', path: string, payload?: object) =>
-      b.req({
-        method,
-        url: path,
-        payload,
-        headers: { authorization: `Bearer ${b.config.secrets.adminToken}` },
-      })
+    const ops: TestBackend['ops'] = (...args) => b.ops(...args)
     const feedback = (token: string, text: string) =>
       b.req({ method: 'POST', url: '/app/feedback', token, payload: { type: 1, feedbackMsg: text, img: '' } })
     const sql = (text: string) => client.query(text)
